@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startSandbox } from '../sandbox/server';
+import { SANDBOX_ACCESS_TOKEN, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'dist');
+export const SHOTS_DIR = path.join(ROOT, 'test-results', 'screenshots');
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    'No Chromium found. Install one (on Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its binary.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type Sandbox = Awaited<ReturnType<typeof startSandbox>> & { dataDir: string };
+
+export async function startTestSandbox(options: { catalogue?: string } = {}): Promise<Sandbox> {
+  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
+    throw new Error('The web build is missing: run `npm run build:web` first.');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
+  // The web build's default settings point at port 8080, so the browser tests use that port.
+  const sandbox = await startSandbox({ port: 8080, dataDir, webDir: WEB_DIR, quiet: true, ...options });
+  return Object.assign(sandbox, {
+    dataDir,
+    close: async () => {
+      await sandbox.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface PageLog {
+  console: string[];
+  errors: string[];
+}
+
+/** A phone-sized page that records its console, and fails loudly on secrets showing up. */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
+  const context = await browser.newContext({ viewport: { width: 411, height: 820 }, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  const log: PageLog = { console: [], errors: [] };
+  page.on('console', (message) => log.console.push(message.text()));
+  page.on('pageerror', (error) => log.errors.push(String(error)));
+  return { context, page, log };
+}
+
+/** The token and the password must never reach the console or the screen. */
+export async function assertNoSecrets(page: Page, log: PageLog): Promise<void> {
+  const html = await page.content();
+  const text = await page.evaluate(() => document.body.innerText);
+  for (const secret of [SANDBOX_ACCESS_TOKEN, SANDBOX_LOGIN_PASSWORD]) {
+    for (const [where, body] of [
+      ['console', log.console.join('\n')],
+      ['page text', text],
+      ['page markup', html],
+    ] as const) {
+      if (body.includes(secret)) throw new Error(`A secret appeared in the ${where}`);
+    }
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}

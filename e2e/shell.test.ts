@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+import {
+  assertNoSecrets,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startTestSandbox,
+  type PageLog,
+  type Sandbox,
+} from './helpers';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+before(async () => {
+  sandbox = await startTestSandbox();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+async function open(path: string): Promise<{ page: Page; log: PageLog }> {
+  const { page, log } = await newPhonePage(browser);
+  await page.goto(sandbox.url + path);
+  return { page, log };
+}
+
+const splashShown = async (page: Page) => {
+  await page.getByText('Orvandel Kestrova').waitFor();
+  await page.getByText('Review all your products in one place!').waitFor();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+};
+
+async function typeLogin(page: Page, account: string, password: string) {
+  await page.getByLabel('Email / Username').fill(account);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+describe('routes', () => {
+  test('"/" opens the splash screen with the brand header', async () => {
+    const { page, log } = await open('/');
+    await splashShown(page);
+    assert.equal(await page.title(), 'Moravent Kestrova');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+    await screenshot(page, 'splash');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('"/food_details" opens the details page', async () => {
+    const { page } = await open('/food_details');
+    await page.getByRole('button', { name: 'Close' }).waitFor();
+    assert.equal(await page.getByText('Orvandel Kestrova').count(), 0);
+    await page.close();
+  });
+
+  for (const path of ['/FOOD_DETAILS', '/somewhere/else', '/food_details/x']) {
+    test(`"${path}" opens the splash screen`, async () => {
+      const { page } = await open(path);
+      await splashShown(page);
+      await page.close();
+    });
+  }
+});
+
+describe('login', () => {
+  test('an empty Login tap shows the missing-details notice for 7 seconds', async () => {
+    const { page } = await newPhonePage(browser);
+    await page.clock.install();
+    await page.goto(sandbox.url + '/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Email / Username').waitFor();
+    await screenshot(page, 'login');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const notice = page.getByText('Please enter your login details');
+    await notice.waitFor();
+    await page.clock.runFor(1000);
+    await screenshot(page, 'login-notice');
+    await page.clock.runFor(5000);
+    assert.equal(await notice.count(), 1, 'still shown at 6 s');
+    await page.clock.runFor(2000);
+    assert.equal(await notice.count(), 0, 'gone by 8 s');
+    await page.close();
+  });
+
+  test('wrong details are refused and the notice lets taps through', async () => {
+    const { page } = await open('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await typeLogin(page, SANDBOX_LOGIN_ACCOUNT_NAME, 'not the password');
+    const notice = page.getByText('The details provided were not valid. Please try again');
+    await notice.waitFor();
+    const box = await notice.boundingBox();
+    assert.ok(box);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const hitsNotice = await page.evaluate(
+      ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[role="alert"]'),
+      [x, y],
+    );
+    assert.equal(hitsNotice, false, 'a tap on the notice reaches what lies beneath');
+    await page.close();
+  });
+
+  test('the configured login in any case with spaces opens home; back and Back walk the chain', async () => {
+    const { page, log } = await open('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await typeLogin(page, `  ${SANDBOX_LOGIN_ACCOUNT_NAME.toUpperCase()} `, ` ${SANDBOX_LOGIN_PASSWORD}  `);
+    await page.getByText('Login Successful').waitFor();
+    await page.getByText('Kestrova', { exact: true }).first().waitFor();
+    await screenshot(page, 'home');
+    await assertNoSecrets(page, log);
+    await page.goBack();
+    await page.getByLabel('Email / Username').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await splashShown(page);
+    await page.close();
+  });
+
+  test('a reload on an inner screen starts again at the splash screen', async () => {
+    const { page } = await open('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Email / Username').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.reload();
+    await splashShown(page);
+    await page.close();
+  });
+});

@@ -1,0 +1,40 @@
+import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
+
+import type { Product } from './models/product';
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Login: undefined;
+  Home: undefined;
+  ProductEdit: { product: Product };
+  ProductDetails: undefined;
+};
+
+export type RouteScreen = 'Splash' | 'ProductDetails';
+
+export const DETAILS_ROUTE_NAME = '/food_details';
+
+/** Maps a requested route name to the screen that opens for it; exact, case-sensitive names. */
+export function generateRoute(settings: { name?: string | null }): { screen: RouteScreen } {
+  return { screen: settings.name === DETAILS_ROUTE_NAME ? 'ProductDetails' : 'Splash' };
+}
+
+/** "/food_details?x=1" and "kestrova://food_details" both name "/food_details". */
+export function routeNameFromPath(path: string): string {
+  const withoutQuery = path.split(/[?#]/)[0];
+  return withoutQuery.startsWith('/') ? withoutQuery : `/${withoutQuery}`;
+}
+
+// Screens open each other directly and have no addresses of their own: every address but the
+// details route starts at the splash screen, and internal screens keep the address "/".
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['kestrova://'],
+  getStateFromPath(path) {
+    const { screen } = generateRoute({ name: routeNameFromPath(path) });
+    return { routes: [{ name: screen }] } as PartialState<NavigationState<RootStackParamList>>;
+  },
+  getPathFromState(state) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    return route?.name === 'ProductDetails' ? DETAILS_ROUTE_NAME : '/';
+  },
+};

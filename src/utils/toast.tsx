@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, textFontFamily } from '../theme';
+
+export const TOAST_FADE_MS = 250;
+export const TOAST_FADE_IN_DELAY_MS = 30;
+export const TOAST_SUCCESS_MS = 3000;
+export const TOAST_OTHER_MS = 7000;
+const FREE_SPACE = 50;
+const RAISE = 30;
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+
+export interface Notice {
+  key: number;
+  message: string;
+  durationMs: number;
+}
+
+type Listener = () => void;
+let notices: Notice[] = [];
+let nextKey = 1;
+const listeners = new Set<Listener>();
+
+function publish(next: Notice[]): void {
+  notices = next;
+  listeners.forEach((listener) => listener());
+}
+
+export function toastDuration(type: string): number {
+  return type === 'success' ? TOAST_SUCCESS_MS : TOAST_OTHER_MS;
+}
+
+/** Shows one notice over every screen and returns at once; "error" and any other type show 7 s. */
+export function toast(message: string, type = 'success'): void {
+  const notice = { key: nextKey++, message, durationMs: toastDuration(type) };
+  publish([...notices, notice]);
+  // Removal counts from the call; the fades count from the first drawing.
+  setTimeout(() => publish(notices.filter((n) => n.key !== notice.key)), notice.durationMs);
+}
+
+function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      const viewport = typeof window !== 'undefined' ? window.visualViewport : null;
+      if (!viewport) return;
+      const update = () =>
+        setHeight(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+      viewport.addEventListener('resize', update);
+      viewport.addEventListener('scroll', update);
+      return () => {
+        viewport.removeEventListener('resize', update);
+        viewport.removeEventListener('scroll', update);
+      };
+    }
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  const offset = useRef(new Animated.Value(bottom)).current;
+  const { width } = useWindowDimensions();
+  const useNative = Platform.OS !== 'web';
+
+  useEffect(() => {
+    const fadeIn = setTimeout(() => {
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: TOAST_FADE_MS,
+        easing: EASE_IN,
+        useNativeDriver: useNative,
+      }).start();
+    }, TOAST_FADE_IN_DELAY_MS);
+    const fadeOut = setTimeout(
+      () => {
+        Animated.timing(opacity, {
+          toValue: 0,
+          duration: TOAST_FADE_MS,
+          easing: EASE_IN,
+          useNativeDriver: useNative,
+        }).start();
+      },
+      Math.max(0, notice.durationMs - TOAST_FADE_MS),
+    );
+    return () => {
+      clearTimeout(fadeIn);
+      clearTimeout(fadeOut);
+    };
+  }, [notice.durationMs, opacity, useNative]);
+
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: bottom,
+      duration: TOAST_FADE_MS,
+      easing: EASE_IN,
+      useNativeDriver: false,
+    }).start();
+  }, [bottom, offset]);
+
+  const boxStyle: Animated.WithAnimatedObject<ViewStyle> = {
+    opacity,
+    bottom: offset,
+    maxWidth: Math.max(0, width - 2 * FREE_SPACE),
+  };
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[styles.box, boxStyle]}
+      accessibilityLiveRegion="polite"
+      role="alert"
+    >
+      <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{notice.message}</Text>
+    </Animated.View>
+  );
+}
+
+/** The overlay that draws the notices; it sits outside the screen stack so notices outlive screens. */
+export function ToastHost({ children }: { children: React.ReactNode }) {
+  const current = useSyncExternalStore(subscribe, () => notices);
+  const keyboard = useKeyboardHeight();
+  const bottom = RAISE + FREE_SPACE + keyboard;
+  return (
+    <View style={styles.root}>
+      {children}
+      <View pointerEvents="none" style={styles.layer}>
+        {current.map((notice) => (
+          <ToastBox key={notice.key} notice={notice} bottom={bottom} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center' },
+  box: {
+    position: 'absolute',
+    alignSelf: 'center',
+    backgroundColor: colors.toast,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  text: { color: '#FFFFFF', fontSize: 15, fontWeight: '400', textAlign: 'center', writingDirection: 'ltr' },
+});

@@ -1,0 +1,121 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { RootStackParamList } from '../router';
+import { settings } from '../settings';
+import { BRAND_GRADIENT, textFontFamily } from '../theme';
+import { toast } from '../utils/toast';
+import { BezierContainer } from '../widgets/bezier_container';
+import { useFormEntryFields } from '../widgets/form_entry_fields';
+import { LogoBrand } from '../widgets/logo_brand';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+export const ACCOUNT_TITLE = 'Email / Username';
+export const PASSWORD_TITLE = 'Password';
+
+export type LoginOutcome = 'missing' | 'invalid' | 'accepted';
+
+/** The one accepted login; the name is matched in lower case and both are trimmed after the emptiness test. */
+export function checkLoginValues(
+  accountName: string | undefined,
+  password: string | undefined,
+  accepted: { loginAccountName: string; loginPassword: string },
+): LoginOutcome {
+  if (!accountName || !password) return 'missing';
+  const name = accountName.toLowerCase().trim();
+  if (name !== accepted.loginAccountName) return 'invalid';
+  return password.trim() === accepted.loginPassword ? 'accepted' : 'invalid';
+}
+
+export function LoginPage({ navigation }: Props) {
+  const { width, height } = useWindowDimensions();
+  const { formValues, entryField } = useFormEntryFields();
+  const fontFamily = textFontFamily();
+
+  const _checkLogin = () => {
+    const outcome = checkLoginValues(
+      formValues.get(ACCOUNT_TITLE),
+      formValues.get(PASSWORD_TITLE),
+      settings,
+    );
+    if (outcome === 'missing') {
+      toast('Please enter your login details', 'error');
+    } else if (outcome === 'accepted') {
+      toast('Login Successful');
+      navigation.push('Home');
+    } else {
+      toast('The details provided were not valid. Please try again', 'error');
+    }
+  };
+
+  const _title = () => <LogoBrand isWhite={false} />;
+
+  const _emailPasswordWidget = () => (
+    <View>
+      {entryField(ACCOUNT_TITLE)}
+      {entryField(PASSWORD_TITLE, { isPassword: true })}
+    </View>
+  );
+
+  const _submitButton = () => (
+    <Pressable role="button" onPress={_checkLogin} style={styles.buttonShadow}>
+      <LinearGradient
+        colors={BRAND_GRADIENT}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.button}
+      >
+        <Text style={[styles.buttonText, { fontFamily }]}>Login</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+
+  const _backButton = () => (
+    <Pressable
+      role="button"
+      accessibilityLabel="Back"
+      onPress={() => navigation.goBack()}
+      style={styles.back}
+    >
+      <MaterialIcons name="keyboard-arrow-left" size={30} color="#000000" />
+      <Text style={[styles.backText, { fontFamily }]}>Back</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={{ height, backgroundColor: '#FFFFFF', overflow: 'hidden' }}>
+      <View style={{ position: 'absolute', top: -0.15 * height, left: 0.4 * width }}>
+        <BezierContainer />
+      </View>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={{ height: 0.2 * height }} />
+        {_title()}
+        <View style={{ height: 50 }} />
+        {_emailPasswordWidget()}
+        <View style={{ height: 20 }} />
+        {_submitButton()}
+      </ScrollView>
+      <View style={styles.backPlace}>{_backButton()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 20, paddingBottom: 20 },
+  buttonShadow: {
+    borderRadius: 5,
+    shadowColor: '#E5E5E5',
+    shadowOpacity: 0.5,
+    shadowOffset: { width: 2, height: 4 },
+    shadowRadius: 5,
+    elevation: 2,
+  },
+  button: { borderRadius: 5, alignItems: 'center', paddingVertical: 15 },
+  buttonText: { fontSize: 20, color: '#FFFFFF' },
+  backPlace: { position: 'absolute', top: 40, left: 0 },
+  back: { flexDirection: 'row', alignItems: 'center', paddingLeft: 0, paddingRight: 10, paddingVertical: 10 },
+  backText: { fontSize: 12, fontWeight: '500' },
+});

@@ -1,0 +1,57 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { RootStackParamList } from '../router';
+import { colors, SPLASH_GRADIENT, textFontFamily } from '../theme';
+import { LogoBrand } from '../widgets/logo_brand';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+
+export function SplashScreen({ navigation }: Props) {
+  const { width, height } = useWindowDimensions();
+
+  const _title = () => <LogoBrand isWhite />;
+
+  const _submitButton = () => (
+    <Pressable
+      role="button"
+      onPress={() => navigation.push('Login')}
+      style={styles.button}
+    >
+      <Text style={[styles.buttonText, { fontFamily: textFontFamily() }]}>Login</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={{ width, height }}>
+      <LinearGradient
+        colors={SPLASH_GRADIENT}
+        start={{ x: 0.5, y: 0 }}
+        end={{ x: 0.5, y: 1 }}
+        style={[styles.panel, { width, height }]}
+      >
+        {_title()}
+        <View style={{ height: 80 }} />
+        {_submitButton()}
+      </LinearGradient>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { paddingHorizontal: 20, justifyContent: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: 13,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 5,
+    shadowColor: '#DF8E33',
+    shadowOpacity: 100 / 255,
+    shadowOffset: { width: 2, height: 4 },
+    shadowRadius: 5,
+    elevation: 2,
+  },
+  buttonText: { fontSize: 20, color: colors.brandEnd },
+});

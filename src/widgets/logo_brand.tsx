@@ -1,0 +1,37 @@
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { colors, textFontFamily } from '../theme';
+
+const LOGO = require('../../assets/images/logo.png');
+// The logo picture is square; its width follows its height.
+const LOGO_ASPECT = 1;
+
+/** Logo, brand line and slogan; white lettering on the splash colours, orange on white. */
+export function LogoBrand({ isWhite }: { isWhite: boolean }) {
+  const { height } = useWindowDimensions();
+  const logoHeight = 0.2 * height;
+  const fontFamily = textFontFamily();
+  return (
+    <View style={styles.column}>
+      <Image
+        source={LOGO}
+        style={{ height: logoHeight, width: logoHeight * LOGO_ASPECT }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+        testID="logo"
+      />
+      <Text
+        role="heading"
+        style={[styles.brand, { color: isWhite ? '#FFFFFF' : colors.splashEnd, fontFamily }]}
+      >
+        Orvandel Kestrova
+      </Text>
+      <Text style={{ fontFamily }}>Review all your products in one place!</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  brand: { textAlign: 'center', fontWeight: '700', fontSize: 30 },
+});
