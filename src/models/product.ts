@@ -16,7 +16,7 @@ export class Product {
   price: number | null = 0.0;
   priceLevel: number | null = null;
   saved = false;
-  description: string | null = DEFAULT_DESCRIPTION;
+  description: string = DEFAULT_DESCRIPTION;
   weight: string | null = null;
   category: string | null = null;
   link: string | null = null;
@@ -28,13 +28,18 @@ export class Product {
       ['entry.1955139593', this.name ?? ''],
       ['entry.451989234', this.price === null ? 'null' : doubleToText(this.price)],
       ['entry.1543977052', this.weight ?? 'null'],
-      ['entry.859058245', this.description ?? ''],
+      ['entry.859058245', this.description],
       ['entry.1935570614', this.category ?? ''],
       ['entry.1583139977', this.image ?? ''],
       ['entry.1332701246', this.link ?? ''],
       ['entry.758387731', addition ? 'addition' : 'deletion'],
     ];
     return pairs.map(([key, value]) => `${key}=${encodeQueryValue(value)}`).join('&');
+  }
+
+  /** For diagnostics only; a bigint id would make JSON.stringify throw. */
+  toString(): string {
+    return `Product(id: ${this.id ?? 'null'}, name: ${this.name ?? 'null'})`;
   }
 }
 
@@ -57,6 +62,7 @@ export function encodeQueryValue(value: string): string {
 }
 
 function wellFormed(value: string): string {
+  if (!hasSurrogate(value)) return value;
   let out = '';
   for (let i = 0; i < value.length; i++) {
     const unit = value.charCodeAt(i);
@@ -77,6 +83,14 @@ function wellFormed(value: string): string {
   return out;
 }
 
+function hasSurrogate(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdfff) return true;
+  }
+  return false;
+}
+
 function makeLoadingProduct(): Product {
   const product = new Product();
   product.id = 1n;
@@ -90,7 +104,6 @@ function makeLoadingProduct(): Product {
 export const LOADING_PRODUCT: Product = makeLoadingProduct();
 
 /** The process-wide catalogue: the placeholder until the feed reader installs the loaded list. */
-// eslint-disable-next-line import/no-mutable-exports
 export let products: Product[] = [LOADING_PRODUCT];
 
 /** Replaces the whole list; only the feed reader calls this. */

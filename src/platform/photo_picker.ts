@@ -1,0 +1,22 @@
+// The camera and the gallery as the edit screen needs them. Each platform has its own sibling file.
+
+/** A picture the user took or chose, kept as a file of its own on the device. */
+export interface PickedPhoto {
+  /** Where the file lives; never a web address, so that saving uploads it. */
+  path: string;
+  /** What an image view can show while the photo is in the form. */
+  previewUri: string;
+}
+
+export type PickOutcome =
+  { kind: 'picked'; photo: PickedPhoto } | { kind: 'cancelled' } | { kind: 'denied' };
+
+export interface PhotoPicker {
+  /** The rear camera where the platform can choose one. */
+  takePhoto(): Promise<PickOutcome>;
+  chooseFromGallery(): Promise<PickOutcome>;
+}
+
+// The bundler picks photo_picker.native.ts or photo_picker.web.ts and never this file; the
+// re-export only gives TypeScript a value to check imports against (both siblings have this type).
+export { photoPicker } from './photo_picker.native';

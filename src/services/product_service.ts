@@ -1,0 +1,148 @@
+import { installProducts, Product, products } from '../models/product';
+import { documentsDir as platformDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
+import { settings } from '../settings';
+import { decodeBody, parseCellsFeed, parseInt64 } from './cells_feed';
+import { ImageHostClient } from './image_host_client';
+import { openPositionStore, POSITION_FILE_NAME, type PositionStore } from './position_store';
+
+const INDEX_KEY = 'last_viewed_product_index';
+const MAX_INDEX = BigInt(Number.MAX_SAFE_INTEGER);
+
+export interface ProductServiceOptions {
+  documentsDir?: DocumentsDir;
+  fetch?: typeof fetch;
+  log?: (line: string) => void;
+  sheetFeedUrl?: string;
+  formResponseUrl?: string;
+}
+
+/** The catalogue, the viewing position in it and its store, and the submissions to the form. */
+export class ProductService {
+  readonly imageHostClient: ImageHostClient;
+  readonly positionStore: PositionStore;
+  currentIndex = 0;
+  productsLoaded = false;
+  readonly sheetFeedUrl: string;
+  readonly formResponseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly log: (line: string) => void;
+
+  constructor(options: ProductServiceOptions = {}) {
+    // Called unbound: a browser's fetch throws when `this` is some other object.
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.log = options.log ?? ((line) => console.log(line));
+    this.imageHostClient = new ImageHostClient(
+      settings.imageHostAccessToken,
+      settings.imageHostBaseUrl,
+      { fetch: this.fetchImpl },
+    );
+    this.positionStore = openPositionStore(POSITION_FILE_NAME, {
+      documentsDir: options.documentsDir ?? platformDocumentsDir,
+      log: this.log,
+    });
+    this.sheetFeedUrl = options.sheetFeedUrl ?? settings.sheetFeedUrl;
+    this.formResponseUrl = options.formResponseUrl ?? settings.formResponseUrl;
+    // Attached before any store this service requests, so the restore always runs first.
+    this.positionStore.ready.then(
+      (ready) => {
+        if (ready) {
+          this.currentIndex = storedIndex(this.positionStore.getItem(INDEX_KEY));
+          this.log(`Last Viewed Product Index ${this.currentIndex}`);
+        } else {
+          this.log('Local storage is still not ready');
+        }
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * The catalogue: from memory once a load has succeeded, otherwise fetched again. A caller's
+   * handlers run after the service's own, so they see the installed list and the clamped position.
+   */
+  getAllProducts(): Promise<Product[]> {
+    if (this.productsLoaded) return Promise.resolve(products);
+    this.log('retrieving products');
+    return this.fetchProducts().then(
+      (list) => {
+        this.install(list);
+        return list;
+      },
+      (error: unknown) => {
+        this.log(String(error));
+        throw error;
+      },
+    );
+  }
+
+  private async fetchProducts(): Promise<Product[]> {
+    const doFetch = this.fetchImpl;
+    const response = await doFetch(this.sheetFeedUrl);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBody(bytes, response.headers.get('content-type'));
+    return parseCellsFeed(JSON.parse(text));
+  }
+
+  private install(list: Product[]): void {
+    installProducts(list);
+    this.productsLoaded = true;
+    if (list.length - 1 < this.currentIndex) this.setCurrentIndex(list.length - 1);
+    if (this.currentIndex < 0) this.setCurrentIndex(0);
+    this.log(`Current index after load : ${this.currentIndex}`);
+  }
+
+  /**
+   * The viewing position brought into `products`. Until the catalogue has loaded, the bound is
+   * only the placeholder list: the clamped value is returned but neither kept nor stored, so a
+   * drawing made before the load can't overwrite the restored position.
+   */
+  getCurrentIndex(): number {
+    const last = products.length - 1;
+    if (!this.productsLoaded) return Math.max(Math.min(this.currentIndex, last), 0);
+    if (last < this.currentIndex) this.setCurrentIndex(last);
+    if (this.currentIndex < 0) this.setCurrentIndex(0);
+    return this.currentIndex;
+  }
+
+  setCurrentIndex(index: number): void {
+    if (!Number.isSafeInteger(index)) throw new RangeError(`Not a product index: ${index}`);
+    this.currentIndex = index;
+    this.positionStore.ready.then(
+      (ready) => {
+        if (ready) this.positionStore.setItem(INDEX_KEY, String(index));
+        else this.log('Did not set last viewed product index because it is not ready');
+      },
+      () => {},
+    );
+  }
+
+  incrementIndex(): void {
+    if (this.currentIndex + 1 === products.length) this.currentIndex = products.length - 2;
+    this.setCurrentIndex(this.currentIndex + 1);
+  }
+
+  decrementIndex(): void {
+    if (this.currentIndex - 1 < 0) this.currentIndex = 1;
+    this.setCurrentIndex(this.currentIndex - 1);
+  }
+}
+
+// No item restores the first product, and so does a value the app did not write: one that is not
+// decimal integer text, or too large to count products with.
+function storedIndex(value: unknown): number {
+  const parsed = typeof value === 'string' ? parseInt64(value) : null;
+  if (parsed === null || parsed > MAX_INDEX || parsed < -MAX_INDEX) return 0;
+  return Number(parsed);
+}
+
+let sharedService: ProductService | null = null;
+
+/** The process-wide service, created (and its position store opened) on first use. */
+export function productServiceInstance(): ProductService {
+  sharedService ??= new ProductService();
+  return sharedService;
+}
+
+export function resetProductServiceInstanceForTests(): void {
+  sharedService = null;
+}

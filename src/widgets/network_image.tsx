@@ -1,0 +1,146 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, textFontFamily } from '../theme';
+
+export const MAX_TRIES = 4;
+export const RETRY_PAUSE_MS = 100;
+// Only the first two failures wait before the next try; the last try follows at once.
+const PAUSED_FAILURES = 2;
+const DRAWN_MEMORY = 256;
+
+/** The pause before the next try after `failures` failed tries, or null when none is left. */
+export function retryDelay(failures: number): number | null {
+  if (failures >= MAX_TRIES) return null;
+  return failures <= PAUSED_FAILURES ? RETRY_PAUSE_MS : 0;
+}
+
+// Addresses drawn once in this run. A new view of one of them (a dragged copy, a card coming back into
+// the pile) comes from the image cache at once, so it starts without the progress ring and never
+// flickers through it.
+const drawn = new Set<string>();
+
+function rememberDrawn(uri: string): void {
+  drawn.delete(uri);
+  drawn.add(uri);
+  if (drawn.size > DRAWN_MEMORY) drawn.delete(drawn.values().next().value as string);
+}
+
+export interface NetworkImageProps {
+  uri: string;
+  /** The box: its size and place. The picture fills it. */
+  style?: StyleProp<ViewStyle>;
+  borderRadius?: number;
+  /** "cover" crops to fill the box; "fill" stretches the picture into it. */
+  contentFit?: 'cover' | 'fill';
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** A web picture with a disk cache, a few quiet retries, a progress ring and a tap-to-retry failure. */
+export function NetworkImage(props: NetworkImageProps) {
+  // A new address starts over with fresh tries.
+  return <NetworkImageView key={props.uri} {...props} />;
+}
+
+type Status = 'loading' | 'loaded' | 'failed';
+
+function NetworkImageView({
+  uri,
+  style,
+  borderRadius = 20,
+  contentFit = 'cover',
+  accessibilityLabel,
+  testID,
+}: NetworkImageProps) {
+  const [status, setStatus] = useState<Status>(() => (drawn.has(uri) ? 'loaded' : 'loading'));
+  // Each try mounts a fresh image view, so the loader really asks again.
+  const [generation, setGeneration] = useState(0);
+  const failures = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const onError = () => {
+    failures.current += 1;
+    const delay = retryDelay(failures.current);
+    if (delay === null) {
+      drawn.delete(uri);
+      setStatus('failed');
+      return;
+    }
+    setStatus('loading');
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setGeneration((g) => g + 1);
+    }, delay);
+  };
+
+  const onLoad = () => {
+    failures.current = 0;
+    rememberDrawn(uri);
+    setStatus('loaded');
+  };
+
+  const loadAgain = () => {
+    failures.current = 0;
+    setStatus('loading');
+    setGeneration((g) => g + 1);
+  };
+
+  return (
+    <View style={[styles.box, style, { borderRadius }]} testID={testID}>
+      {status === 'failed' ? (
+        <Pressable
+          style={styles.centre}
+          onPress={loadAgain}
+          role="button"
+          accessibilityHint="Loads the picture again"
+        >
+          <Text style={[styles.failure, { fontFamily: textFontFamily() }]}>Failed to load image</Text>
+        </Pressable>
+      ) : (
+        <>
+          <Image
+            key={generation}
+            recyclingKey={`${uri}#${generation}`}
+            source={{ uri }}
+            cachePolicy="disk"
+            contentFit={contentFit}
+            style={StyleSheet.absoluteFill}
+            onLoad={onLoad}
+            onError={onError}
+            accessible={accessibilityLabel !== undefined}
+            accessibilityLabel={accessibilityLabel}
+            testID={testID === undefined ? undefined : `${testID}-picture`}
+          />
+          {status === 'loading' && (
+            <View style={styles.centre} pointerEvents="none">
+              <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Loading" />
+            </View>
+          )}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  failure: { textAlign: 'center' },
+});

@@ -1,0 +1,141 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { photoPicker, type PhotoPicker, type PickedPhoto, type PickOutcome } from '../platform/photo_picker';
+import { textFontFamily } from '../theme';
+import { toast } from '../utils/toast';
+import { NetworkImage } from './network_image';
+
+export const PHOTO_LABEL = 'Tap on Photo to change';
+export const PHOTO_SIZE = 130;
+const MAX_PHOTOS = 1;
+const REMOVE_SIZE = 24;
+
+interface Props {
+  value: PickedPhoto[];
+  onChange: (photos: PickedPhoto[]) => void;
+  /** The product's current picture, shown while nothing is picked when it is a web address. */
+  productImage: string | null;
+  picker?: PhotoPicker;
+}
+
+/** A strip with at most one picked photo; while empty it shows the product's own picture. */
+export function PhotoField({ value, onChange, productImage, picker = photoPicker }: Props) {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // A pick can come back after another change to the field; it appends to the list of that moment.
+  const latest = useRef(value);
+  latest.current = value;
+  const fontFamily = textFontFamily();
+
+  const accept = (outcome: PickOutcome, source: string) => {
+    if (outcome.kind === 'picked') {
+      if (latest.current.length < MAX_PHOTOS) onChange([...latest.current, outcome.photo]);
+      setSheetOpen(false);
+    } else if (outcome.kind === 'denied') {
+      toast(`Access to the ${source} was not allowed`, 'error');
+    }
+    // Cancelled: the sheet stays open until dismissed.
+  };
+
+  const pick = (source: 'camera' | 'gallery') => {
+    // Called straight from the tap: the web picker must open its chooser within the gesture.
+    const request = source === 'camera' ? picker.takePhoto() : picker.chooseFromGallery();
+    request.then(
+      (outcome) => accept(outcome, source),
+      (error: unknown) => console.log(String(error)),
+    );
+  };
+
+  const remove = (photo: PickedPhoto) => onChange(latest.current.filter((p) => p !== photo));
+
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, { fontFamily }]}>{PHOTO_LABEL}</Text>
+      <View style={styles.strip}>
+        {value.length === 0 ? (
+          <Pressable
+            role="button"
+            accessibilityLabel="Change photo"
+            onPress={() => setSheetOpen(true)}
+            style={styles.placeholder}
+          >
+            {productImage?.includes('http') ? (
+              <NetworkImage uri={productImage} style={styles.photo} />
+            ) : null}
+          </Pressable>
+        ) : (
+          value.map((photo) => (
+            <View key={photo.path} style={styles.photo}>
+              <Image source={{ uri: photo.previewUri }} resizeMode="cover" style={styles.photo} />
+              <Pressable
+                role="button"
+                accessibilityLabel="Remove photo"
+                onPress={() => remove(photo)}
+                style={styles.remove}
+                hitSlop={8}
+              >
+                <MaterialIcons name="close" size={16} color="#FFFFFF" />
+              </Pressable>
+            </View>
+          ))
+        )}
+      </View>
+      <Modal
+        visible={sheetOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setSheetOpen(false)}
+      >
+        <View style={styles.sheetRoot}>
+          <Pressable
+            accessibilityLabel="Dismiss"
+            style={styles.backdrop}
+            onPress={() => setSheetOpen(false)}
+          />
+          <View style={styles.sheet}>
+            <SheetEntry icon="camera-alt" label="Camera" onPress={() => pick('camera')} />
+            <SheetEntry icon="image" label="Gallery" onPress={() => pick('gallery')} />
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+function SheetEntry(props: {
+  icon: 'camera-alt' | 'image';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable role="button" onPress={props.onPress} style={styles.entry}>
+      <MaterialIcons name={props.icon} size={24} color="#000000" />
+      <Text style={[styles.entryText, { fontFamily: textFontFamily() }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginVertical: 8 },
+  label: { fontSize: 12, color: '#757575', marginBottom: 6 },
+  strip: { height: PHOTO_SIZE, flexDirection: 'row' },
+  placeholder: { flex: 1, height: PHOTO_SIZE },
+  photo: { width: PHOTO_SIZE, height: PHOTO_SIZE },
+  remove: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: REMOVE_SIZE,
+    height: REMOVE_SIZE,
+    borderRadius: REMOVE_SIZE / 2,
+    backgroundColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
+  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  entryText: { fontSize: 16, marginLeft: 32 },
+});

@@ -1,0 +1,116 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { textFontFamily } from '../theme';
+import { toast } from '../utils/toast';
+
+export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_BACKGROUND = '#333333';
+
+export interface SnackBarOptions {
+  backgroundColor?: string;
+  durationMs?: number;
+}
+
+export interface SnackBarApi {
+  /** Shows a bar at the bottom of the host, replacing the one shown. */
+  show(content: ReactNode, options?: SnackBarOptions): void;
+}
+
+// Outside a host (a card drawn on another screen) a text still reaches the user as a toast.
+const fallback: SnackBarApi = {
+  show(content) {
+    if (typeof content === 'string') toast(content, 'error');
+  },
+};
+
+const SnackBarContext = createContext<SnackBarApi>(fallback);
+
+export function useSnackBar(): SnackBarApi {
+  return useContext(SnackBarContext);
+}
+
+interface Bar {
+  key: number;
+  content: ReactNode;
+  backgroundColor: string;
+}
+
+/** Holds the screen's snack bars: one at a time, along its bottom edge. */
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [bar, setBar] = useState<Bar | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextKey = useRef(1);
+  const insets = useContext(SafeAreaInsetsContext);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  // Stable, so that showing a bar never redraws the screen under it.
+  const api = useMemo<SnackBarApi>(
+    () => ({
+      show(content, options = {}) {
+        if (timer.current !== null) clearTimeout(timer.current);
+        const key = nextKey.current++;
+        setBar({ key, content, backgroundColor: options.backgroundColor ?? SNACK_BAR_BACKGROUND });
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setBar((shown) => (shown?.key === key ? null : shown));
+        }, options.durationMs ?? SNACK_BAR_MS);
+      },
+    }),
+    [],
+  );
+
+  return (
+    <SnackBarContext.Provider value={api}>
+      <View style={styles.root}>
+        {children}
+        {bar && (
+          <View
+            key={bar.key}
+            style={[
+              styles.bar,
+              { backgroundColor: bar.backgroundColor, paddingBottom: 14 + (insets?.bottom ?? 0) },
+            ]}
+            accessibilityLiveRegion="polite"
+            role="alert"
+            testID="snack-bar"
+          >
+            {typeof bar.content === 'string' ? (
+              <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{bar.content}</Text>
+            ) : (
+              bar.content
+            )}
+          </View>
+        )}
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+/** Text in a snack bar's colours, for content that is more than one line of text. */
+export function SnackBarText({ children }: { children: ReactNode }) {
+  return <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    elevation: 6,
+    boxShadow: '0px -1px 6px rgba(0, 0, 0, 0.25)',
+    zIndex: 1000,
+  },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,63 @@
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+
+/** A fresh temp folder for one test; remove it with `removeTempFolder`. */
+export function makeTempFolder(): string {
+  return mkdtempSync(join(tmpdir(), 'kestrova-'));
+}
+
+export function removeTempFolder(folder: string): Promise<void> {
+  return rm(folder, { recursive: true, force: true });
+}
+
+/** The documents-dir contract over real files; `folder` null stands for an unknown directory. */
+export function nodeDocumentsDir(folder: string | null): DocumentsDir {
+  return {
+    async directory() {
+      return folder;
+    },
+    async readText(path) {
+      try {
+        return await readFile(path, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async writeText(path, text) {
+      await writeFile(path, text, 'utf8');
+    },
+    async readBytes(path) {
+      return new Uint8Array(await readFile(path));
+    },
+    async writeBytes(path, bytes) {
+      await writeFile(path, bytes);
+    },
+  };
+}
+
+/**
+ * Wraps a documents dir so that each write takes the next of `delays` (milliseconds) before it
+ * starts, and records every text as it lands in a file: out-of-order completion would show.
+ */
+export function recordingWrites(
+  inner: DocumentsDir,
+  delays: number[] = [],
+): { dir: DocumentsDir; written: string[] } {
+  const written: string[] = [];
+  let count = 0;
+  const dir: DocumentsDir = {
+    ...inner,
+    async writeText(path, text) {
+      const delay = delays[count++ % Math.max(delays.length, 1)] ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await inner.writeText(path, text);
+      written.push(text);
+    },
+  };
+  return { dir, written };
+}

@@ -1,0 +1,212 @@
+import { describe, expect, it } from '@jest/globals';
+
+import {
+  doubleToText,
+  encodeQueryValue,
+  LOADING_PRODUCT,
+  Product,
+  products,
+} from '../../src/models/product';
+
+const KEYS = [
+  'entry.33800442',
+  'entry.1955139593',
+  'entry.451989234',
+  'entry.1543977052',
+  'entry.859058245',
+  'entry.1935570614',
+  'entry.1583139977',
+  'entry.1332701246',
+  'entry.758387731',
+];
+
+function product(fields: Partial<Product>): Product {
+  return Object.assign(new Product(), fields);
+}
+
+/** The query split back into its pairs, in order. */
+function pairs(query: string): [string, string][] {
+  return query.split('&').map((pair) => {
+    const equals = pair.indexOf('=');
+    return [pair.slice(0, equals), pair.slice(equals + 1)];
+  });
+}
+
+describe('Product', () => {
+  it('starts with the five defaults and nothing else', () => {
+    const fresh = new Product();
+    expect({ ...fresh }).toEqual({
+      id: null,
+      image: null,
+      name: null,
+      vendor: 'Orvandel',
+      status: null,
+      distance: '5.2km away',
+      price: 0,
+      priceLevel: null,
+      saved: false,
+      description: "From the field or a snack, we'll ship it intact",
+      weight: null,
+      category: null,
+      link: null,
+    });
+  });
+
+  it('holds the placeholder, itself, until the catalogue loads', () => {
+    expect(products).toHaveLength(1);
+    expect(products[0]).toBe(LOADING_PRODUCT);
+    expect(LOADING_PRODUCT).toMatchObject({
+      id: 1n,
+      image: 'assets/images/cafe.jpg',
+      name: 'Loading products',
+      status: 'Online',
+      priceLevel: 2,
+      weight: null,
+      category: null,
+      link: null,
+    });
+  });
+});
+
+describe('doubleToText', () => {
+  it.each([
+    [12, '12.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [-3, '-3.0'],
+    [12.5, '12.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [1.5e300, '1.5e+300'],
+    [1e20, '100000000000000000000.0'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [0.000001, '0.000001'],
+    [1e-7, '1e-7'],
+    [-2.5e-8, '-2.5e-8'],
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+    [-Infinity, '-Infinity'],
+  ])('%p gives %s', (value, text) => {
+    expect(doubleToText(value)).toBe(text);
+  });
+});
+
+describe('encodeQueryValue', () => {
+  it.each([
+    ['Tea & Co', 'Tea%20%26%20Co'],
+    ['a=b+c', 'a%3Db%2Bc'],
+    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
+    ['/?#[]@$,;:%"<>\\^`{|}', '%2F%3F%23%5B%5D%40%24%2C%3B%3A%25%22%3C%3E%5C%5E%60%7B%7C%7D'],
+    ['é', '%C3%A9'],
+    ['€', '%E2%82%AC'],
+    ['😀', '%F0%9F%98%80'],
+    ['\r\n\t', '%0D%0A%09'],
+    ['lone \uD800 high', 'lone%20%EF%BF%BD%20high'],
+    ['lone \uDC00 low', 'lone%20%EF%BF%BD%20low'],
+    ['\uDC00\uD800', '%EF%BF%BD%EF%BF%BD'],
+    ['', ''],
+  ])('%j gives %s', (value, encoded) => {
+    expect(encodeQueryValue(value)).toBe(encoded);
+  });
+});
+
+describe('toFormQueryParam', () => {
+  it.each<[string, Partial<Product>, string[]]>([
+    [
+      'a fresh product',
+      {},
+      [
+        'null',
+        '',
+        '0.0',
+        'null',
+        "From%20the%20field%20or%20a%20snack%2C%20we'll%20ship%20it%20intact",
+        '',
+        '',
+        '',
+        'addition',
+      ],
+    ],
+    [
+      'a full row',
+      {
+        id: 42n,
+        name: 'Tea & Co',
+        price: 12,
+        weight: '250 g',
+        description: 'Crème brûlée',
+        category: 'Drinks',
+        image: 'https://img.example/a.png?x=1',
+        link: 'https://shop.example/tea',
+      },
+      [
+        '42',
+        'Tea%20%26%20Co',
+        '12.0',
+        '250%20g',
+        'Cr%C3%A8me%20br%C3%BBl%C3%A9e',
+        'Drinks',
+        'https%3A%2F%2Fimg.example%2Fa.png%3Fx%3D1',
+        'https%3A%2F%2Fshop.example%2Ftea',
+        'addition',
+      ],
+    ],
+    [
+      'ids beyond 2^53 and negative, odd prices',
+      { id: 9223372036854775807n, name: '', price: NaN, description: '' },
+      ['9223372036854775807', '', 'NaN', 'null', '', '', '', '', 'addition'],
+    ],
+    [
+      'a negative id, an absent price',
+      { id: -9223372036854775808n, price: null, weight: '' },
+      [
+        '-9223372036854775808',
+        '',
+        'null',
+        '',
+        "From%20the%20field%20or%20a%20snack%2C%20we'll%20ship%20it%20intact",
+        '',
+        '',
+        '',
+        'addition',
+      ],
+    ],
+    [
+      'the placeholder',
+      { ...LOADING_PRODUCT },
+      [
+        '1',
+        'Loading%20products',
+        '0.0',
+        'null',
+        "From%20the%20field%20or%20a%20snack%2C%20we'll%20ship%20it%20intact",
+        '',
+        'assets%2Fimages%2Fcafe.jpg',
+        '',
+        'addition',
+      ],
+    ],
+  ])('%s', (_label, fields, values) => {
+    const query = product(fields).toFormQueryParam();
+    expect(pairs(query)).toEqual(KEYS.map((key, i) => [key, values[i]]));
+    expect(query.split('&')).toHaveLength(9);
+    expect(query.startsWith('entry.33800442=')).toBe(true);
+  });
+
+  it.each([
+    [{ addition: false }, 'deletion'],
+    [{ addition: true }, 'addition'],
+    [{}, 'addition'],
+    [undefined, 'addition'],
+  ])('with %p ends in %s', (argument, word) => {
+    expect(new Product().toFormQueryParam(argument)).toMatch(
+      new RegExp(`&entry.758387731=${word}$`),
+    );
+  });
+
+  it('carries prices in exponent form as they are', () => {
+    expect(product({ price: 1e21 }).toFormQueryParam()).toContain('&entry.451989234=1e%2B21&');
+    expect(product({ price: 1e-7 }).toFormQueryParam()).toContain('&entry.451989234=1e-7&');
+    expect(product({ price: -Infinity }).toFormQueryParam()).toContain('=-Infinity&');
+  });
+});
