@@ -6,6 +6,19 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
+/** A refusal that is answered with a short HTML page, as the form and sheet services answer. */
+export class PageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The sandbox's own pages run no script and load nothing, whatever a value smuggles in. */
+export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
 }

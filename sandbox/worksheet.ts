@@ -168,7 +168,9 @@ export class CatalogueFile {
       this.cached = { version, sheet, modified: info.mtime };
       return this.cached;
     } catch (cause) {
-      const error = new Error(`Cannot read the catalogue ${this.path}: ${(cause as Error).message}`);
+      const error = new Error(
+        `Cannot read the catalogue ${this.path}: ${(cause as Error).message}`,
+      );
       if (!this.cached) throw error;
       if (this.lastFailure !== version) {
         this.lastFailure = version;

@@ -6,6 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 const OUT_DIR = path.join(__dirname, '..', 'assets', 'images');
+// The web manifest's icons are served as they are, beside the web build's index page.
+const WEB_ICON_DIR = path.join(__dirname, '..', 'public', 'icons');
 
 const BRAND_LIGHT = '#FBB448';
 const BRAND_MID = '#F7892B';
@@ -450,12 +452,12 @@ function cafeSvg(): string {
 }
 
 /** `opaque` drops the alpha channel, which store icons must not carry. */
-type Output = { file: string; svg: string; jpeg?: boolean; opaque?: boolean };
+type Output = { file: string; svg: string; jpeg?: boolean; opaque?: boolean; dir?: string };
 
-async function render({ file, svg, jpeg, opaque }: Output): Promise<void> {
+async function render({ file, svg, jpeg, opaque, dir = OUT_DIR }: Output): Promise<void> {
   let image = sharp(Buffer.from(svg));
   if (opaque) image = image.removeAlpha();
-  const target = path.join(OUT_DIR, file);
+  const target = path.join(dir, file);
   if (jpeg) {
     await image
       .flatten({ background: '#FFFFFF' })
@@ -469,6 +471,7 @@ async function render({ file, svg, jpeg, opaque }: Output): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
+  await mkdir(WEB_ICON_DIR, { recursive: true });
   const outputs: Output[] = [
     { file: 'logo.png', svg: logoSvg(600) },
     { file: 'cafe.jpg', svg: cafeSvg(), jpeg: true },
@@ -480,8 +483,8 @@ async function main(): Promise<void> {
     { file: 'navigate.png', svg: navigateSvg() },
     { file: 'no_image.png', svg: noImageSvg(), opaque: true },
     { file: 'icon.png', svg: appIconSvg(1024, 0.86), opaque: true },
-    { file: 'icon-512.png', svg: appIconSvg(512, 0.8), opaque: true },
-    { file: 'icon-192.png', svg: appIconSvg(192, 0.8), opaque: true },
+    { file: 'icon-512.png', svg: appIconSvg(512, 0.8), opaque: true, dir: WEB_ICON_DIR },
+    { file: 'icon-192.png', svg: appIconSvg(192, 0.8), opaque: true, dir: WEB_ICON_DIR },
     { file: 'adaptive-icon.png', svg: adaptiveIconSvg() },
     { file: 'favicon.png', svg: faviconSvg() },
   ];

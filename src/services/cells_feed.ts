@@ -283,6 +283,12 @@ const ASCII_LABELS = new Set([
   'cp367',
   'csascii',
 ]);
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// windows-1252 differs from ISO-8859-1 only in 0x80–0x9F; the five bytes it leaves undefined keep
+// their own code point, as browsers read them.
+const WINDOWS_1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 const LATIN1_CHUNK = 0x2000;
 
 let utf8Decoder: TextDecoder | null = null;
@@ -298,6 +304,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (UTF8_LABELS.has(charset)) return decodeUtf8(bytes);
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
+  if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
+  // Other names only as far as the runtime knows them; a phone's decoder knows UTF-8 alone.
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
@@ -320,6 +328,20 @@ function decodeLatin1(bytes: Uint8Array): string {
     parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
   }
   return parts.join('');
+}
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const latin1 = decodeLatin1(bytes);
+  let text = '';
+  let from = 0;
+  for (let i = 0; i < latin1.length; i++) {
+    const unit = latin1.charCodeAt(i);
+    if (unit >= 0x80 && unit <= 0x9f) {
+      text += latin1.slice(from, i) + WINDOWS_1252_HIGH[unit - 0x80];
+      from = i + 1;
+    }
+  }
+  return from === 0 ? latin1 : text + latin1.slice(from);
 }
 
 function decodeAscii(bytes: Uint8Array): string {

@@ -1,9 +1,132 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useContext, useEffect, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
+import { BRAND_GRADIENT, colors, textFontFamily } from '../theme';
+import { SnackBarHost } from '../widgets/snack_bar';
+import { AccountPage } from './tabs/account';
+import { SearchPage } from './tabs/search';
 
-// Placeholder until this screen is built.
-export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Home'>) {
-  return <View style={{ flex: 1 }} />;
+const TITLE = 'Kestrova';
+const TOOLBAR_HEIGHT = 56;
+const TAB_HEIGHT = 40;
+const INDICATOR_WEIGHT = 5;
+const INDICATOR_MS = 200;
+
+const TABS = [
+  { icon: 'list', label: 'Catalogue' },
+  { icon: 'info-outline', label: 'Account' },
+] as const;
+
+/** Selected tab's icon in the brand's light orange, the other in its deep orange. */
+export function tabIconColor(selected: boolean): string {
+  return selected ? colors.brandStart : colors.brandEnd;
 }
+
+/** The landing screen: title, two tabs (the deck, the account page) and the deck's snack bars. */
+export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+  const [selected, setSelected] = useState(0);
+  const { width } = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext);
+  const fontFamily = textFontFamily();
+  const tabWidth = width / TABS.length;
+  const [indicator] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    Animated.timing(indicator, {
+      toValue: selected,
+      duration: INDICATOR_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [indicator, selected]);
+
+  const _buildTab = (icon: (typeof TABS)[number]['icon'], index: number) => (
+    <Pressable
+      key={icon}
+      role="tab"
+      accessibilityLabel={TABS[index].label}
+      accessibilityState={{ selected: selected === index }}
+      aria-selected={selected === index}
+      onPress={() => setSelected(index)}
+      style={styles.tab}
+    >
+      <View style={styles.tabBox}>
+        <MaterialIcons
+          name={icon}
+          size={40}
+          color={tabIconColor(selected === index)}
+          testID={`tab-icon-${index}`}
+        />
+      </View>
+    </Pressable>
+  );
+
+  return (
+    <SnackBarHost>
+      <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
+        <View style={styles.toolbar}>
+          <Text role="heading" style={[styles.title, { fontFamily }]}>
+            {TITLE}
+          </Text>
+        </View>
+        <View role="tablist" style={styles.tabBar}>
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.indicator,
+              {
+                width: tabWidth,
+                transform: [{ translateX: Animated.multiply(indicator, tabWidth) }],
+              },
+            ]}
+            testID="tab-indicator"
+          >
+            <LinearGradient
+              colors={BRAND_GRADIENT}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={StyleSheet.absoluteFill}
+            />
+          </Animated.View>
+          {TABS.map((tab, index) => _buildTab(tab.icon, index))}
+        </View>
+      </View>
+      <View style={styles.body} role="tabpanel" accessibilityLabel={TABS[selected].label}>
+        {selected === 0 ? <SearchPage /> : <AccountPage />}
+      </View>
+    </SnackBarHost>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: {
+    backgroundColor: colors.appBarBackground,
+    elevation: 4,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    zIndex: 1,
+  },
+  toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  title: { color: colors.brandStart, fontSize: 25, fontWeight: '500' },
+  tabBar: { flexDirection: 'row', height: TAB_HEIGHT + INDICATOR_WEIGHT },
+  indicator: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+  tab: { flex: 1, padding: 0 },
+  tabBox: {
+    height: TAB_HEIGHT,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1 },
+});

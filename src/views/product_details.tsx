@@ -1,4 +1,4 @@
-import { MaterialIcons, SimpleLineIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { useEffect, useRef, useState } from 'react';
@@ -79,7 +79,7 @@ export function ProductDetailsPage({ navigation, service }: Props) {
 
   const closeButton = (
     <Pressable role="button" accessibilityLabel="Close" onPress={close} style={styles.close}>
-      <SimpleLineIcons name="close" size={20} color="#FFFFFF" />
+      <Ionicons name="close-outline" size={20} color="#FFFFFF" />
     </Pressable>
   );
 
@@ -92,7 +92,9 @@ export function ProductDetailsPage({ navigation, service }: Props) {
           {loading ? (
             <ActivityIndicator accessibilityLabel="Loading" color={buildThemeData().primaryColor} />
           ) : (
-            <Text style={[styles.emptyText, { fontFamily: textFontFamily() }]}>{NO_PRODUCT_TEXT}</Text>
+            <Text style={[styles.emptyText, { fontFamily: textFontFamily() }]}>
+              {NO_PRODUCT_TEXT}
+            </Text>
           )}
         </View>
       </View>
@@ -182,7 +184,11 @@ function Dot() {
 function IconCard(props: { imagePath: string; label: string; labelColor: string }) {
   return (
     <View style={styles.card}>
-      <Image source={assetByName(props.imagePath)} resizeMode="contain" style={styles.cardPicture} />
+      <Image
+        source={assetByName(props.imagePath)}
+        resizeMode="contain"
+        style={styles.cardPicture}
+      />
       <View style={{ height: 3 }} />
       <Text style={{ color: props.labelColor, fontFamily: textFontFamily() }}>{props.label}</Text>
     </View>

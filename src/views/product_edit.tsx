@@ -52,7 +52,8 @@ export function readPrice(text: string): number | null {
 }
 
 const required: Check = (text) => (text.length === 0 ? REQUIRED_MESSAGE : null);
-const numeric: Check = (text) => (text.length > 0 && readPrice(text) === null ? NUMERIC_MESSAGE : null);
+const numeric: Check = (text) =>
+  text.length > 0 && readPrice(text) === null ? NUMERIC_MESSAGE : null;
 const atMost70: Check = (text) => {
   const value = readPrice(text);
   return value !== null && value > MAX_PRICE ? MAX_MESSAGE : null;
@@ -191,7 +192,9 @@ export function ProductEdit({ navigation, route, createService = newService }: P
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={[styles.column, { minHeight: height }]}>
           <View style={{ height: 20 }} />
-          <Text style={[styles.heading, { fontFamily }]}>{`Editing \`${product.name ?? ''}\``}</Text>
+          <Text
+            style={[styles.heading, { fontFamily }]}
+          >{`Editing \`${product.name ?? ''}\``}</Text>
           {_form()}
           <View style={{ height: SAVE_BUTTON_SIZE + 32 }} />
         </View>

@@ -111,7 +111,9 @@ function NetworkImageView({
           role="button"
           accessibilityHint="Loads the picture again"
         >
-          <Text style={[styles.failure, { fontFamily: textFontFamily() }]}>Failed to load image</Text>
+          <Text style={[styles.failure, { fontFamily: textFontFamily() }]}>
+            Failed to load image
+          </Text>
         </Pressable>
       ) : (
         <>
@@ -120,6 +122,8 @@ function NetworkImageView({
             recyclingKey={`${uri}#${generation}`}
             source={{ uri }}
             cachePolicy="disk"
+            // The browser's own picture drag would take the pointer from the deck's pan.
+            draggable={false}
             contentFit={contentFit}
             style={StyleSheet.absoluteFill}
             onLoad={onLoad}

@@ -1,8 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { photoPicker, type PhotoPicker, type PickedPhoto, type PickOutcome } from '../platform/photo_picker';
+import {
+  photoPicker,
+  type PhotoPicker,
+  type PickedPhoto,
+  type PickOutcome,
+} from '../platform/photo_picker';
 import { textFontFamily } from '../theme';
 import { toast } from '../utils/toast';
 import { NetworkImage } from './network_image';
@@ -23,14 +28,12 @@ interface Props {
 /** A strip with at most one picked photo; while empty it shows the product's own picture. */
 export function PhotoField({ value, onChange, productImage, picker = photoPicker }: Props) {
   const [sheetOpen, setSheetOpen] = useState(false);
-  // A pick can come back after another change to the field; it appends to the list of that moment.
-  const latest = useRef(value);
-  latest.current = value;
   const fontFamily = textFontFamily();
 
   const accept = (outcome: PickOutcome, source: string) => {
     if (outcome.kind === 'picked') {
-      if (latest.current.length < MAX_PHOTOS) onChange([...latest.current, outcome.photo]);
+      // The sheet covers the strip, so the field can't change while a pick is under way.
+      if (value.length < MAX_PHOTOS) onChange([...value, outcome.photo]);
       setSheetOpen(false);
     } else if (outcome.kind === 'denied') {
       toast(`Access to the ${source} was not allowed`, 'error');
@@ -47,7 +50,7 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
     );
   };
 
-  const remove = (photo: PickedPhoto) => onChange(latest.current.filter((p) => p !== photo));
+  const remove = (photo: PickedPhoto) => onChange(value.filter((p) => p !== photo));
 
   return (
     <View style={styles.field}>
@@ -61,7 +64,12 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
             style={styles.placeholder}
           >
             {productImage?.includes('http') ? (
-              <NetworkImage uri={productImage} style={styles.photo} />
+              <NetworkImage
+                uri={productImage}
+                style={styles.photo}
+                borderRadius={0}
+                testID="product-photo"
+              />
             ) : null}
           </Pressable>
         ) : (
@@ -103,11 +111,7 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
   );
 }
 
-function SheetEntry(props: {
-  icon: 'camera-alt' | 'image';
-  label: string;
-  onPress: () => void;
-}) {
+function SheetEntry(props: { icon: 'camera-alt' | 'image'; label: string; onPress: () => void }) {
   return (
     <Pressable role="button" onPress={props.onPress} style={styles.entry}>
       <MaterialIcons name={props.icon} size={24} color="#000000" />

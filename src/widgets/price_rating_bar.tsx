@@ -12,6 +12,10 @@ interface Props {
 export const LIT_DOLLAR = '#FFFFFF';
 export const UNLIT_DOLLAR = 'rgba(158, 158, 158, 0.7)';
 
+function litCount(priceLevel: number | null, count: number): number {
+  return Math.min(Math.max(priceLevel ?? 0, 0), count);
+}
+
 /** A row of dollar signs, the first `priceLevel` of them white. */
 export function PriceRatingBar({ count = 3, priceLevel, size }: Props) {
   const fontFamily = textFontFamily();
@@ -31,7 +35,7 @@ export function PriceRatingBar({ count = 3, priceLevel, size }: Props) {
     <View
       style={styles.row}
       accessible
-      accessibilityLabel={`Price level ${priceLevel ?? 0} of ${count}`}
+      accessibilityLabel={`Price level ${litCount(priceLevel, count)} of ${count}`}
     >
       {Array.from({ length: count }, (_, index) => _buildDollars(index))}
     </View>

@@ -20,7 +20,8 @@ const REMOVE_RED = '#F44336';
 const SAVED_GREEN = '#4CAF50';
 const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
 
-export type CardPicture = { kind: 'network'; uri: string } | { kind: 'asset'; source: number | undefined };
+export type CardPicture =
+  { kind: 'network'; uri: string } | { kind: 'asset'; source: number | undefined };
 
 /** Which picture a card draws for a product's `image` text. */
 export function cardPicture(
@@ -43,11 +44,16 @@ export interface ProductCardBigProps {
   widthFactor: number;
   /** Take the parent's width instead: the deck sizes the card itself and widens it during a drag. */
   fillWidth?: boolean;
-  service?: ProductService;
+  service?: Pick<ProductService, 'removeProduct'>;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
-export function ProductCardBig({ product, widthFactor, fillWidth = false, service }: ProductCardBigProps) {
+export function ProductCardBig({
+  product,
+  widthFactor,
+  fillWidth = false,
+  service,
+}: ProductCardBigProps) {
   const { width, height } = useWindowDimensions();
   // The product is shared and changed in place; a removal redraws the card by hand.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -105,6 +111,7 @@ export function ProductCardBig({ product, widthFactor, fillWidth = false, servic
           <Image
             source={picture.source}
             contentFit="cover"
+            draggable={false}
             style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
             accessible={false}
             testID="card-asset"
@@ -128,7 +135,12 @@ export function ProductCardBig({ product, widthFactor, fillWidth = false, servic
 const raised = { elevation: 4, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)' };
 
 const styles = StyleSheet.create({
-  surface: { ...StyleSheet.absoluteFill, ...raised, borderRadius: CORNER, backgroundColor: '#FFFFFF' },
+  surface: {
+    ...StyleSheet.absoluteFill,
+    ...raised,
+    borderRadius: CORNER,
+    backgroundColor: '#FFFFFF',
+  },
   panelPlace: { position: 'absolute', left: 10, right: 10, bottom: 20 },
   panel: { borderRadius: 15, overflow: 'hidden', padding: 15, justifyContent: 'space-evenly' },
   line: {

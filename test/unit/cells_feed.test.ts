@@ -240,9 +240,9 @@ describe('decodeBody', () => {
     ['application/json; charset=latin1', bytes(0x93, 0x94), '\u0093\u0094'],
     ['application/json; charset=x-no-such-charset', bytes(0xc3, 0xa9), '\u00c3\u00a9'],
     ['application/json; charset=', utf8('é'), 'é'],
-    ['text/plain; charset=windows-1252', bytes(0x80), '€'],
+    ['text/plain; charset=windows-1252', bytes(0x41, 0x80, 0x81, 0x9f, 0xe9), 'A€\u0081Ÿé'],
+    ['text/plain; charset=cp1252', bytes(0x93, 0x94), '“”'],
     ['text/plain; charset=us-ascii', utf8('plain'), 'plain'],
-    ['text/plain; charset=utf-16le', bytes(0x41, 0x00, 0xe9, 0x00), 'Aé'],
     ['text/plain; format=flowed; charset=utf-8', utf8('é'), 'é'],
   ])('%j reads the bytes as %j', (contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);
@@ -254,7 +254,6 @@ describe('decodeBody', () => {
     ['application/json', bytes(0xed, 0xa0, 0x80)],
     ['application/json', bytes(0xe2, 0x82)],
     ['text/plain; charset=us-ascii', bytes(0x41, 0x80)],
-    ['text/plain; charset=utf-16le', bytes(0x41)],
   ])('%j rejects malformed bytes', (contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow();
   });

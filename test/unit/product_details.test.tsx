@@ -12,6 +12,13 @@ import {
 import { LIT_DOLLAR, PriceRatingBar, UNLIT_DOLLAR } from '../../src/widgets/price_rating_bar';
 import { RatingBar } from '../../src/widgets/rating_bar';
 
+// Icon fonts count as loaded, so icons draw at once instead of updating after the test.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
 function product(name: string, id: bigint | null): Product {
   const p = new Product();
   p.name = name;
@@ -52,7 +59,8 @@ describe('the product the page shows', () => {
     expect(screen.getByText('5.2km away')).toBeTruthy();
     expect(screen.getByText('Open now!')).toBeTruthy();
     expect(screen.getByText('View hours')).toBeTruthy();
-    for (const label of ['Website', 'Connect', 'Navigate']) expect(screen.getByText(label)).toBeTruthy();
+    for (const label of ['Website', 'Connect', 'Navigate'])
+      expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryByText(NO_PRODUCT_TEXT)).toBeNull();
   });
 
@@ -99,14 +107,17 @@ describe('closing', () => {
   it.each([
     [true, 'goBack'],
     [false, 'replace'],
-  ] as const)('with a screen beneath %p calls %s', (canGoBack, call) => {
-    installProducts([product('Demo', null)]);
-    const navigation = openPage(undefined, navigationDouble(canGoBack));
-    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(navigation[call]).toHaveBeenCalledTimes(1);
-    if (call === 'replace') expect(navigation.replace).toHaveBeenCalledWith('Splash');
-    else expect(navigation.replace).not.toHaveBeenCalled();
-  });
+  ] as [boolean, 'goBack' | 'replace'][])(
+    'with a screen beneath %p calls %s',
+    (canGoBack, call) => {
+      installProducts([product('Demo', null)]);
+      const navigation = openPage(undefined, navigationDouble(canGoBack));
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+      expect(navigation[call]).toHaveBeenCalledTimes(1);
+      if (call === 'replace') expect(navigation.replace).toHaveBeenCalledWith('Splash');
+      else expect(navigation.replace).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('detailsPicture', () => {

@@ -1,0 +1,131 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_PORT } from '../src/sandbox_defaults';
+import { isLoopback, isWildcard, networkAddresses } from './origins';
+import { DEFAULT_HOST, REPO_ROOT, startSandbox } from './server';
+
+const USAGE = `Usage: npm run sandbox -- [options]
+
+  --port N          port to listen on (default ${SANDBOX_PORT}; 0 picks a free one)
+  --host ADDRESS    address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
+  --data DIR        folder for the responses and uploaded pictures (default .sandbox/)
+  --reset           forget earlier responses and uploads
+  --catalogue FILE  serve this CSV export of a worksheet instead of the demo catalogue
+  --token TOKEN     bearer token the image host requires (default: the app's default)
+  --form-id ID      form id the form answers under (default: the app's default)
+  --sheet-key KEY   spreadsheet key the worksheet is served under (default: the app's default)
+  --help            show this text`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function readOptions() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        reset: { type: 'boolean' },
+        catalogue: { type: 'string' },
+        token: { type: 'string' },
+        'form-id': { type: 'string' },
+        'sheet-key': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (parsed.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = parsed.port === undefined ? SANDBOX_PORT : Number(parsed.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`--port must be a whole number from 0 to 65535, not "${parsed.port}"`);
+  }
+  if (parsed.token === '') fail('--token must not be empty');
+  return { ...parsed, port };
+}
+
+async function main() {
+  const options = readOptions();
+  const host = options.host ?? DEFAULT_HOST;
+  const dataDir = path.resolve(options.data ?? path.join(REPO_ROOT, '.sandbox'));
+  const webDir = path.join(REPO_ROOT, 'dist');
+
+  const sandbox = await startSandbox({
+    port: options.port,
+    host,
+    dataDir,
+    catalogue: options.catalogue,
+    reset: options.reset,
+    token: options.token,
+    formId: options['form-id'],
+    sheetKey: options['sheet-key'],
+    webDir,
+  });
+
+  const port = new URL(sandbox.url).port;
+  const lines = [
+    `Kestrova sandbox running at ${sandbox.url}/`,
+    `  Form responses: ${sandbox.url}/responses`,
+    `  Data folder:    ${dataDir}`,
+    `  Log in as ${SANDBOX_LOGIN_ACCOUNT_NAME}; the password is in the README.`,
+  ];
+  if (isWildcard(host)) {
+    for (const address of networkAddresses())
+      lines.push(`  On your network: http://${address}:${port}/`);
+  }
+  console.log(lines.join('\n'));
+  if (!isLoopback(host)) {
+    console.warn(
+      `Warning: listening on ${host}, so anyone on that network can use this sandbox: ` +
+        'read the responses, post to the form and upload pictures.',
+    );
+  }
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    console.warn('The web app is not built yet: run `npm run build:web` to serve it here.');
+  }
+  if (
+    options.token ||
+    options['form-id'] ||
+    options['sheet-key'] ||
+    options.port !== SANDBOX_PORT
+  ) {
+    console.warn('Not the default settings: build the app with matching EXPO_PUBLIC_* settings.');
+  }
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    sandbox.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error('That port is taken, perhaps by another sandbox: stop it or pass --port.');
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,78 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { settings } from '../../settings';
+import { textFontFamily } from '../../theme';
+import { NetworkImage } from '../../widgets/network_image';
+
+const HEADER_HEIGHT_FACTOR = 0.8;
+const AVATAR_SIZE = 180;
+const CIRCLE_START = '#ECF9E8';
+const CIRCLE_END = '#E6F6EF';
+const GREY_80 = 'rgba(158, 158, 158, 0.8)';
+const GREY_90 = 'rgba(158, 158, 158, 0.9)';
+
+function _buildGradientCircle(diameter: number) {
+  return (
+    <LinearGradient
+      colors={[CIRCLE_START, CIRCLE_END]}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={{ width: diameter, height: diameter, borderRadius: diameter / 2 }}
+    />
+  );
+}
+
+/** Who made the app: three soft circles, the maker's avatar and a few lines. */
+export function AccountPage() {
+  const { width: w, height: h } = useWindowDimensions();
+  const fontFamily = textFontFamily();
+  return (
+    <ScrollView>
+      <View style={{ height: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
+        <View style={[styles.placed, { top: 0.09 * h, right: 0.18 * w }]}>
+          {_buildGradientCircle(90)}
+        </View>
+        <View style={[styles.placed, { left: 0.13 * w, top: 0.17 * h }]}>
+          {_buildGradientCircle(70)}
+        </View>
+        <View style={[styles.placed, { top: 0.29 * h, right: 0.33 * w }]}>
+          {_buildGradientCircle(40)}
+        </View>
+        <View style={[styles.placed, { left: 0.28 * w, top: 0.09 * h }]} testID="maker-avatar">
+          <NetworkImage
+            uri={settings.makerAvatarUrl}
+            style={styles.avatar}
+            borderRadius={AVATAR_SIZE / 2}
+            contentFit="fill"
+            accessibilityLabel="The maker's avatar"
+          />
+        </View>
+        <View style={[styles.placed, styles.lines, { top: 0.38 * h }]}>
+          <Text style={[styles.line, { color: GREY_80, fontSize: 12, fontFamily }]}>
+            Brought to you by
+          </Text>
+          <View style={{ height: 6 }} />
+          <Text role="heading" style={[styles.maker, { fontFamily }]}>
+            Moravent Limited
+          </Text>
+          <Text style={[styles.line, { color: GREY_90, fontSize: 20, fontFamily }]}>
+            {settings.makerTagline}
+          </Text>
+          <View style={{ height: 20 }} />
+          <Text style={[styles.line, { color: GREY_80, fontSize: 18, fontFamily }]}>
+            We&apos;ll always make your life easier
+          </Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  placed: { position: 'absolute' },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  lines: { left: 0, right: 0, alignItems: 'center' },
+  line: { textAlign: 'center' },
+  maker: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
+});

@@ -1,0 +1,216 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LOADING_PRODUCT, Product } from '../../src/models/product';
+import { settings } from '../../src/settings';
+import { assetByName } from '../../src/widgets/app_assets';
+import { NetworkImage, retryDelay } from '../../src/widgets/network_image';
+import { cardPicture, priceLine, ProductCardBig } from '../../src/widgets/product_card_big';
+import { SnackBarHost } from '../../src/widgets/snack_bar';
+
+const PLACEHOLDER = 'http://127.0.0.1:9/static/no_image.png';
+
+describe('cardPicture', () => {
+  it.each([
+    ['absent', null, { kind: 'network', uri: PLACEHOLDER }],
+    ['empty', '', { kind: 'network', uri: PLACEHOLDER }],
+    [
+      'a bundled asset',
+      'assets/images/cafe.jpg',
+      { kind: 'asset', source: assetByName('assets/images/cafe.jpg') },
+    ],
+    ['an unknown local path', '/data/photos/shelf.jpg', { kind: 'asset', source: undefined }],
+    [
+      '"http" in the middle',
+      'file:///sdcard/http/shelf.jpg',
+      { kind: 'network', uri: 'file:///sdcard/http/shelf.jpg' },
+    ],
+    [
+      'a web address',
+      'https://img.example/a.png',
+      { kind: 'network', uri: 'https://img.example/a.png' },
+    ],
+  ])('%s image', (_case, image, expected) => {
+    expect(cardPicture(image, PLACEHOLDER)).toEqual(expected);
+  });
+
+  it('knows every bundled picture the catalogue can name', () => {
+    expect(assetByName('assets/images/cafe.jpg')).toBeDefined();
+    expect(assetByName('assets/images/like.png')).toBeDefined();
+    expect(assetByName('cafe.jpg')).toBeUndefined();
+    expect(assetByName('constructor')).toBeUndefined();
+  });
+});
+
+describe('priceLine', () => {
+  it.each([
+    [3.5, '$ 3.50'],
+    [0, '$ 0.00'],
+    [12, '$ 12.00'],
+    [1234.567, '$ 1234.57'],
+    [-1, '$ -1.00'],
+    [null, '$ N/A'],
+  ])('%p reads %p', (price, text) => {
+    expect(priceLine(price)).toBe(text);
+  });
+});
+
+function savedProduct(): Product {
+  const product = new Product();
+  product.id = 7n;
+  product.name = 'Oat Crackers';
+  product.image = 'assets/images/cafe.jpg';
+  product.saved = true;
+  return product;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Like the real service: clears `saved` at once, and puts it back when the deletion fails. */
+function removalService() {
+  const answer = deferred<boolean>();
+  const service = {
+    removeProduct: jest.fn((product: Product) => {
+      product.saved = false;
+      return answer.promise.then(
+        (accepted) => {
+          if (!accepted) product.saved = true;
+          return accepted;
+        },
+        (error: unknown) => {
+          product.saved = true;
+          throw error;
+        },
+      );
+    }),
+  };
+  return { service, answer };
+}
+
+describe('ProductCardBig', () => {
+  it('draws the placeholder product from the bundled picture, without buttons', () => {
+    render(<ProductCardBig product={LOADING_PRODUCT} widthFactor={0.7} />);
+    expect(screen.getByText('Loading products')).toBeTruthy();
+    expect(screen.getByText('No Category')).toBeTruthy();
+    expect(screen.getByText('N/A')).toBeTruthy();
+    expect(screen.getByText('$ 0.00')).toBeTruthy();
+    expect(screen.getByTestId('card-asset')).toBeTruthy();
+    expect(screen.queryByLabelText('Remove from list')).toBeNull();
+    expect(screen.queryByLabelText('Saved')).toBeNull();
+  });
+
+  it('loads an absent picture from the placeholder address', () => {
+    const product = new Product();
+    render(<ProductCardBig product={product} widthFactor={0.8} />);
+    expect(screen.queryByTestId('card-asset')).toBeNull();
+    expect(JSON.stringify(screen.toJSON())).toContain(settings.placeholderImageUrl);
+  });
+
+  it('hides the buttons at the press and keeps them hidden after an accepted removal', async () => {
+    const product = savedProduct();
+    const { service, answer } = removalService();
+    render(<ProductCardBig product={product} widthFactor={0.85} service={service} />);
+    expect(screen.getByLabelText('Saved')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Remove from list'));
+    expect(service.removeProduct).toHaveBeenCalledWith(product);
+    expect(screen.queryByLabelText('Remove from list')).toBeNull();
+    await act(async () => answer.resolve(true));
+    expect(product.saved).toBe(false);
+    expect(screen.queryByLabelText('Remove from list')).toBeNull();
+    expect(screen.queryByLabelText('Saved')).toBeNull();
+  });
+
+  it.each([
+    ['refused', (answer: ReturnType<typeof deferred<boolean>>) => answer.resolve(false)],
+    [
+      'failed',
+      (answer: ReturnType<typeof deferred<boolean>>) => answer.reject(new Error('offline')),
+    ],
+  ])('brings the buttons back and says so when the removal is %s', async (_case, settle) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const product = savedProduct();
+    const { service, answer } = removalService();
+    render(
+      <SnackBarHost>
+        <ProductCardBig product={product} widthFactor={0.85} service={service} />
+      </SnackBarHost>,
+    );
+    fireEvent.press(screen.getByLabelText('Remove from list'));
+    expect(screen.queryByLabelText('Saved')).toBeNull();
+    await act(async () => settle(answer));
+    expect(
+      screen.getByText('We were unable to remove this Oat Crackers, please try again'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Remove from list')).toBeTruthy();
+    expect(screen.getByLabelText('Saved')).toBeTruthy();
+    log.mockRestore();
+  });
+});
+
+describe('NetworkImage', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const picture = () => screen.getByTestId('img-picture');
+  const fail = () => fireEvent(picture(), 'error', { nativeEvent: { error: 'HTTP 500' } });
+
+  it.each([
+    [1, 100],
+    [2, 100],
+    [3, 0],
+    [4, null],
+  ])('after %p failures waits %p ms before the next try', (failures, delay) => {
+    expect(retryDelay(failures)).toBe(delay);
+  });
+
+  it('tries four times, pausing after the first two failures, then offers a tap to load again', () => {
+    render(<NetworkImage uri="http://127.0.0.1:9/retry-a.png" testID="img" />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    const first = picture();
+    const firstKey = first.props.recyclingKey;
+    fail();
+    act(() => jest.advanceTimersByTime(99));
+    expect(picture()).toBe(first);
+    act(() => jest.advanceTimersByTime(1));
+    const second = picture();
+    expect(second).not.toBe(first);
+    expect(second.props.recyclingKey).not.toBe(firstKey);
+
+    fail();
+    act(() => jest.advanceTimersByTime(100));
+    const third = picture();
+    expect(third).not.toBe(second);
+
+    fail();
+    act(() => jest.advanceTimersByTime(0));
+    expect(picture()).not.toBe(third);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    fail();
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.queryByTestId('img-picture')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    fireEvent.press(screen.getByText('Failed to load image'));
+    expect(picture()).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
+  it('drops the ring once loaded, and a new view of a drawn picture starts without it', () => {
+    const uri = 'http://127.0.0.1:9/drawn-b.png';
+    const first = render(<NetworkImage uri={uri} testID="img" />);
+    fireEvent(picture(), 'load', { nativeEvent: { source: { url: uri, width: 1, height: 1 } } });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    first.unmount();
+    render(<NetworkImage uri={uri} testID="img" />);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});

@@ -1,0 +1,441 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import { Dimensions, Text } from 'react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import {
+  DEFAULT_DESCRIPTION,
+  installProducts,
+  LOADING_PRODUCT,
+  Product,
+  products,
+} from '../../src/models/product';
+import type { RootStackParamList } from '../../src/router';
+import { SnackBarHost } from '../../src/widgets/snack_bar';
+import {
+  getLastNProducts,
+  pileSlot,
+  SwipeDirection,
+  swipeDirectionFor,
+  SwippableCards,
+} from '../../src/widgets/swippable_cards';
+
+jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
+const canOpenURL = Linking.canOpenURL as jest.Mock;
+const openURL = Linking.openURL as jest.Mock;
+
+function catalogue(count: number): Product[] {
+  return Array.from({ length: count }, (_, i) => {
+    const product = new Product();
+    product.id = BigInt(i);
+    product.name = `P${i}`;
+    product.image = 'assets/images/cafe.jpg';
+    product.description = `About P${i}`;
+    return product;
+  });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Keeps the position as the real service does: clamped to the list, within it when moved. */
+class FakeService {
+  currentIndex = 0;
+  productsLoaded = false;
+  private readonly feed = deferred<Product[]>();
+  readonly getAllProducts = jest.fn(() =>
+    this.productsLoaded ? Promise.resolve(products) : this.feed.promise,
+  );
+  readonly submitUpdate = jest.fn<Promise<boolean>, [Product]>();
+  readonly removeProduct = jest.fn<Promise<boolean>, [Product]>();
+
+  constructor(position = 0) {
+    this.currentIndex = position;
+  }
+
+  /** The service installs the list before the deck's handler runs. */
+  deliver(list: Product[]): void {
+    installProducts(list);
+    this.productsLoaded = true;
+    this.feed.resolve(list);
+  }
+
+  fail(error: Error): void {
+    this.feed.reject(error);
+  }
+
+  getCurrentIndex(): number {
+    const clamped = Math.max(Math.min(this.currentIndex, products.length - 1), 0);
+    // Before the load the bound is the placeholder list: the restored position is not overwritten.
+    if (this.productsLoaded) this.currentIndex = clamped;
+    return clamped;
+  }
+
+  incrementIndex(): void {
+    this.currentIndex = Math.min(this.currentIndex + 1, products.length - 1);
+  }
+
+  decrementIndex(): void {
+    this.currentIndex = Math.max(this.currentIndex - 1, 0);
+  }
+}
+
+const names = (window: Product[]) => window.map((p) => p.name).join(',');
+
+describe('getLastNProducts', () => {
+  afterEach(() => installProducts([LOADING_PRODUCT]));
+
+  it.each([
+    [0, 'P3,P2,P1,P0'],
+    [5, 'P8,P7,P6,P5'],
+    [6, 'P0,P1,P2,P9,P8,P7,P6'],
+    [7, 'P0,P1,P2,P9,P8,P7'],
+    [8, 'P0,P1,P2,P9,P8'],
+    [9, 'P0,P1,P2,P9'],
+    [42, 'P0,P1,P2,P9'],
+    [-3, 'P3,P2,P1,P0'],
+  ])('ten products at position %p: %s', (position, expected) => {
+    installProducts(catalogue(10));
+    expect(names(getLastNProducts(new FakeService(position)))).toBe(expected);
+  });
+
+  it('repeats products of a five-product catalogue, as the very same objects', () => {
+    const list = catalogue(5);
+    installProducts(list);
+    const window = getLastNProducts(new FakeService(1));
+    expect(names(window)).toBe('P0,P1,P2,P4,P3,P2,P1');
+    expect(window[6]).toBe(list[1]);
+    expect(window[5]).toBe(list[2]);
+  });
+
+  it.each([0, 2, 7])('shows a short catalogue whole at position %p, last on top', (position) => {
+    installProducts(catalogue(3));
+    const window = getLastNProducts(new FakeService(position));
+    expect(window).toBe(products);
+    expect(names(window)).toBe('P0,P1,P2');
+  });
+});
+
+describe('pile geometry', () => {
+  it.each([
+    [0, 0.7, 15, 19],
+    [1, 0.75, 30, 18],
+    [2, 0.8, 45, 17],
+    [3, 0.85, 60, 16],
+    [4, 0.9, 75, 15],
+    [5, 0.7, 90, 14],
+    [6, 0.7, 105, 13],
+  ])('position %p: width factor %p, box top %p, side margins %p', (i, factor, top, margin) => {
+    expect(pileSlot(i, 411)).toMatchObject({ widthFactor: factor, top, margin });
+  });
+
+  it('measures a release from the resting left edge, so a top card at 15 swipes right sooner', () => {
+    const { left } = pileSlot(3, 411);
+    expect(left).toBeCloseTo(14.825);
+    expect(swipeDirectionFor(left + 36)).toBe(SwipeDirection.right);
+    expect(swipeDirectionFor(left + 35)).toBeNull();
+    expect(swipeDirectionFor(left - 65)).toBe(SwipeDirection.left);
+    expect(swipeDirectionFor(left - 64)).toBeNull();
+  });
+
+  it.each([
+    [50, null],
+    [-50, null],
+    [0, null],
+    [50.5, SwipeDirection.right],
+    [-50.5, SwipeDirection.left],
+    [400, SwipeDirection.right],
+  ])('a release at x = %p swipes %p', (x, direction) => {
+    expect(swipeDirectionFor(x)).toBe(direction);
+  });
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const edited: Product[] = [];
+
+function EditStub({ route }: NativeStackScreenProps<RootStackParamList, 'ProductEdit'>) {
+  edited.push(route.params.product);
+  return <Text>editing {route.params.product.name}</Text>;
+}
+
+function renderDeck(service: FakeService) {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Home">
+          {() => (
+            <SnackBarHost>
+              <SwippableCards service={service} />
+            </SnackBarHost>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="ProductEdit" component={EditStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+/** The names on the pile's cards, bottom card first. */
+function pile(): string[] {
+  return screen
+    .getAllByTestId(/^pile-card-\d+$/)
+    .map((card) => within(card).getAllByText(/^(P\d+|Loading products)$/)[0].props.children);
+}
+
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const flush = () => act(async () => {});
+
+let lines: string[];
+beforeEach(() => {
+  installProducts([LOADING_PRODUCT]);
+  edited.length = 0;
+  canOpenURL.mockReset();
+  openURL.mockReset();
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('SwippableCards', () => {
+  const { width, height } = Dimensions.get('window');
+
+  it('shows the placeholder until the catalogue comes, then the window for the position', async () => {
+    const service = new FakeService(2);
+    renderDeck(service);
+    expect(pile()).toEqual(['Loading products']);
+    const box = screen.getByTestId('pile-card-0');
+    expect(box).toHaveStyle({
+      top: 15,
+      left: (width - 0.7 * width - 38) / 2,
+      width: 0.7 * width + 38,
+      height: 0.6 * height + 20,
+    });
+    expect(lines).toContain(
+      'First product : Loading products | last product : Loading products | current product : Loading products',
+    );
+
+    await act(async () => service.deliver(catalogue(12)));
+    expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
+    expect(screen.getByTestId('pile-card-3')).toHaveStyle({
+      top: 60,
+      left: (width - 0.85 * width - 32) / 2,
+    });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'P0',
+        'P9',
+        ' 12 products retrieved',
+        'First product : P5 | last product : P2 | current product : P2',
+      ]),
+    );
+    expect(lines).not.toContain('P10');
+  });
+
+  it('acts on the placeholder before the catalogue: its description, no "View Original"', () => {
+    renderDeck(new FakeService());
+    press('Information');
+    expect(screen.getByText(DEFAULT_DESCRIPTION)).toBeTruthy();
+    expect(screen.queryByText('View Original')).toBeNull();
+    expect(lines).toContain('1 - Current Product is Loading products');
+  });
+
+  it('keeps the loading error in the log and the placeholder on screen', async () => {
+    const service = new FakeService();
+    renderDeck(service);
+    await act(async () => service.fail(new Error('feed down')));
+    expect(lines).toContain('Error: feed down');
+    expect(pile()).toEqual(['Loading products']);
+  });
+
+  async function deckAt(position: number, count = 10) {
+    const service = new FakeService(position);
+    renderDeck(service);
+    await act(async () => service.deliver(catalogue(count)));
+    return service;
+  }
+
+  describe('like', () => {
+    it('saves, swipes to the previous product and says so', async () => {
+      const service = await deckAt(3);
+      const answer = deferred<boolean>();
+      service.submitUpdate.mockReturnValue(answer.promise);
+      press('Like');
+      expect(service.submitUpdate).toHaveBeenCalledWith(products[3]);
+      expect(lines).toContain('3 - Current Product is P3');
+      expect(service.currentIndex).toBe(3);
+
+      products[3].saved = true;
+      await act(async () => answer.resolve(true));
+      expect(service.currentIndex).toBe(2);
+      expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
+      expect(screen.getByText('Product `P3` saved to list')).toBeTruthy();
+      expect(
+        within(screen.getByTestId('pile-card-2')).getByLabelText('Remove from list'),
+      ).toBeTruthy();
+    });
+
+    it.each([
+      ['refused', (a: ReturnType<typeof deferred<boolean>>) => a.resolve(false)],
+      ['failed', (a: ReturnType<typeof deferred<boolean>>) => a.reject(new Error('offline'))],
+    ])('when %s, tells the user and moves nothing', async (_case, settle) => {
+      const service = await deckAt(3);
+      const answer = deferred<boolean>();
+      service.submitUpdate.mockReturnValue(answer.promise);
+      press('Like');
+      await act(async () => settle(answer));
+      expect(screen.getByText('We were unable to add this P3, please try again')).toBeTruthy();
+      expect(service.currentIndex).toBe(3);
+      expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
+      if (_case === 'failed') expect(lines).toContain('Error: offline');
+    });
+  });
+
+  it('dislike at the first product stays there and draws the pile again', async () => {
+    const service = await deckAt(0);
+    const drawings = () => lines.filter((l) => l.startsWith('First product : P3')).length;
+    const before = drawings();
+    press('Dislike');
+    await flush();
+    expect(service.currentIndex).toBe(0);
+    expect(drawings()).toBe(before + 1);
+    expect(lines).toContain('2 - Current Product is P0');
+  });
+
+  it('acts on the product at the position, not the top card, in a short catalogue', async () => {
+    const service = await deckAt(0, 3);
+    expect(pile()).toEqual(['P0', 'P1', 'P2']);
+    service.submitUpdate.mockResolvedValue(false);
+    press('Like');
+    expect(service.submitUpdate).toHaveBeenCalledWith(products[0]);
+    await flush();
+  });
+
+  it('edit opens the edit screen for the very product', async () => {
+    await deckAt(4);
+    press('Edit');
+    await flush();
+    expect(edited[0]).toBe(products[4]);
+    expect(lines).toContain('4 - Current Product is P4');
+  });
+
+  describe('information', () => {
+    async function informationFor(link: string | null) {
+      await deckAt(1);
+      products[1].link = link;
+      press('Information');
+      expect(screen.getByText('About P1')).toBeTruthy();
+    }
+
+    it('offers no "View Original" without a link', async () => {
+      await informationFor(null);
+      expect(screen.queryByText('View Original')).toBeNull();
+    });
+
+    it('opens a web page it can open', async () => {
+      canOpenURL.mockResolvedValue(true);
+      openURL.mockResolvedValue(true);
+      await informationFor('https://shop.example/p1');
+      fireEvent.press(screen.getByText('View Original'));
+      await flush();
+      expect(canOpenURL).toHaveBeenCalledWith('https://shop.example/p1');
+      expect(openURL).toHaveBeenCalledWith('https://shop.example/p1');
+      expect(lines).not.toContain('here');
+    });
+
+    it.each([
+      ['an address the launcher refuses', 'https://shop.example/p1', true],
+      ['an empty link', '', false],
+      ['a script', 'javascript:alert(1)', false],
+      ['a data address', 'data:text/html,<b>x</b>', false],
+      ['a file', 'file:///etc/passwd', false],
+      ['an intent', 'intent://scan#Intent;end', false],
+    ])('fails on %s without opening it', async (_case, link, asked) => {
+      canOpenURL.mockResolvedValue(false);
+      await informationFor(link);
+      fireEvent.press(screen.getByText('View Original'));
+      await flush();
+      expect(canOpenURL).toHaveBeenCalledTimes(asked ? 1 : 0);
+      expect(openURL).not.toHaveBeenCalled();
+      const here = lines.indexOf('here');
+      expect(lines[here + 1]).toBe('Url launching feature not available');
+      expect(screen.getByText('We were unable to open this web page at this time')).toBeTruthy();
+    });
+  });
+
+  describe('drag', () => {
+    const drag = (position: number, translationX: number) =>
+      fireGestureHandler<PanGesture>(getByGestureTestId(`card-${position}`), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2, translationY: 4 },
+        { translationX, translationY: 8 },
+        { state: State.END, translationX, translationY: 8 },
+      ]);
+
+    it.each([
+      [50, 5],
+      [-50, 5],
+      [50.5, 4],
+      [-50.5, 6],
+    ])('released with the left edge at x = %p moves to position %p', async (x, position) => {
+      const service = await deckAt(5);
+      drag(3, x - pileSlot(3, width).left);
+      await flush();
+      expect(service.currentIndex).toBe(position);
+    });
+
+    it('moves a lower card of the pile just the same', async () => {
+      const service = await deckAt(5);
+      drag(0, 200);
+      await flush();
+      expect(service.currentIndex).toBe(4);
+    });
+
+    it('keeps the views of cards that stay in the pile across a swipe', async () => {
+      await deckAt(2);
+      const staying = ['P3', 'P4', 'P5'].map((name) => screen.getByText(name));
+      drag(3, -300);
+      await flush();
+      expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
+      ['P3', 'P4', 'P5'].forEach((name, i) => expect(screen.getByText(name)).toBe(staying[i]));
+    });
+  });
+
+  it('drops a catalogue that arrives after the deck has gone', async () => {
+    const error = jest.spyOn(console, 'error');
+    const service = new FakeService();
+    const view = renderDeck(service);
+    view.unmount();
+    lines.length = 0;
+    await act(async () => service.deliver(catalogue(10)));
+    expect(lines).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('says so when the catalogue is empty, and its buttons do nothing', async () => {
+    const service = new FakeService();
+    renderDeck(service);
+    lines.length = 0;
+    await act(async () => service.deliver([]));
+    expect(screen.getByText('No products in the catalogue')).toBeTruthy();
+    ['Information', 'Dislike', 'Like', 'Edit'].forEach(press);
+    await flush();
+    expect(service.submitUpdate).not.toHaveBeenCalled();
+    expect(edited).toEqual([]);
+    expect(lines).toEqual([' 0 products retrieved']);
+  });
+});

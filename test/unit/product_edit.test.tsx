@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { Product } from '../../src/models/product';
+import { toast } from '../../src/utils/toast';
+import {
+  MAX_MESSAGE,
+  NUMERIC_MESSAGE,
+  ProductEdit,
+  REQUIRED_MESSAGE,
+} from '../../src/views/product_edit';
+
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
+const toastMock = jest.mocked(toast);
+const libraryMock = jest.mocked(ImagePicker.launchImageLibraryAsync);
+const PICKED_URI = 'file:///cache/ImagePicker/picked.jpg';
+
+function teaProduct(): Product {
+  const p = new Product();
+  p.id = 7n;
+  p.name = 'Tea';
+  p.weight = '250 g';
+  p.price = 12;
+  p.description = 'Green tea';
+  p.category = 'Drinks';
+  p.image = 'https://img.example/tea.png';
+  p.link = 'https://shop.example/tea';
+  return p;
+}
+
+type Submit = (product: Product) => Promise<boolean>;
+
+function openScreen(product: Product, submitUpdate: Submit = async () => true) {
+  const service = { submitUpdate: jest.fn(submitUpdate) };
+  const navigation = { goBack: jest.fn() };
+  render(
+    <ProductEdit
+      navigation={navigation as never}
+      route={{ key: 'edit', name: 'ProductEdit', params: { product } } as never}
+      createService={() => service as never}
+    />,
+  );
+  return { service, navigation };
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const valueOf = (label: string) => field(label).props.value as string;
+
+async function type(label: string, text: string) {
+  await act(async () => {
+    fireEvent.changeText(field(label), text);
+  });
+}
+
+async function save() {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  });
+}
+
+async function pickFromGallery() {
+  fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+  });
+}
+
+let logSpy: jest.SpiedFunction<typeof console.log>;
+beforeEach(() => {
+  toastMock.mockClear();
+  libraryMock.mockReset();
+  libraryMock.mockResolvedValue({ canceled: false, assets: [{ uri: PICKED_URI } as never] });
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => logSpy.mockRestore());
+
+describe('opening', () => {
+  it('shows the heading and the product in the fields, the price in its query form', () => {
+    openScreen(teaProduct());
+    expect(screen.getByText('Editing `Tea`')).toBeTruthy();
+    expect(['Name', 'Weight', 'Price', 'Description', 'Category'].map(valueOf)).toEqual([
+      'Tea',
+      '250 g',
+      '12.0',
+      'Green tea',
+      'Drinks',
+    ]);
+    expect(screen.getByText('Tap on Photo to change')).toBeTruthy();
+  });
+
+  it('opens absent values as empty fields', () => {
+    const bare = new Product();
+    bare.name = 'Bare';
+    bare.price = null;
+    openScreen(bare);
+    expect(['Weight', 'Price', 'Category'].map(valueOf)).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['https://img.example/tea.png', true],
+    ['assets/images/cafe.jpg', false],
+    ['/opfs/photo-1.jpg', false],
+  ])('with the picture %p shows it in the strip: %p', (image, shown) => {
+    const p = teaProduct();
+    p.image = image;
+    openScreen(p);
+    expect(screen.queryByTestId('product-photo') !== null).toBe(shown);
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeTruthy();
+  });
+});
+
+describe('checks while editing', () => {
+  it.each([
+    ['Name', '', REQUIRED_MESSAGE],
+    ['Name', '   ', null],
+    ['Price', 'abc', NUMERIC_MESSAGE],
+    ['Price', '70', null],
+    ['Price', '-5', null],
+    ['Price', '70.5', MAX_MESSAGE],
+    ['Price', '', null],
+    ['Price', 'NaN', NUMERIC_MESSAGE],
+    ['Price', '-Infinity', NUMERIC_MESSAGE],
+    ['Price', '0x10', NUMERIC_MESSAGE],
+    ['Price', '12,5', NUMERIC_MESSAGE],
+    ['Price', ' 1.5e1 ', null],
+    ['Price', '7e1', null],
+    ['Price', '.75e2', MAX_MESSAGE],
+    ['Price', '1e400', MAX_MESSAGE],
+  ])('%s %p shows %p', async (label, text, message) => {
+    openScreen(teaProduct());
+    await type(label, text);
+    const messages = [REQUIRED_MESSAGE, NUMERIC_MESSAGE, MAX_MESSAGE];
+    expect(messages.filter((m) => screen.queryByText(m) !== null)).toEqual(
+      message ? [message] : [],
+    );
+  });
+
+  it('checks every field after a change to any one of them', async () => {
+    const unnamed = teaProduct();
+    unnamed.name = null;
+    openScreen(unnamed);
+    expect(screen.queryByText(REQUIRED_MESSAGE)).toBeNull();
+    await type('Weight', '1 kg');
+    expect(screen.getByText(REQUIRED_MESSAGE)).toBeTruthy();
+  });
+
+  it('a failing check stops the save before anything is shown, changed or sent', async () => {
+    const product = teaProduct();
+    const { service } = openScreen(product);
+    await type('Price', '71');
+    await type('Name', '');
+    await save();
+    expect(screen.getByText(REQUIRED_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(MAX_MESSAGE)).toBeTruthy();
+    expect(toastMock).not.toHaveBeenCalled();
+    expect(service.submitUpdate).not.toHaveBeenCalled();
+    expect([product.name, product.price]).toEqual(['Tea', 12]);
+  });
+});
+
+describe('_saveData', () => {
+  it('shows the notice, logs the values and copies them before submitting', async () => {
+    const product = teaProduct();
+    const seen: unknown[] = [];
+    const { service } = openScreen(product, async (p) => {
+      seen.push(toastMock.mock.calls.map(([m]) => m));
+      seen.push([p.name, p.weight, p.price, p.description, p.category, p.image]);
+      return true;
+    });
+    await type('Name', 'Black tea');
+    await type('Weight', '');
+    await type('Price', '9.5');
+    await type('Description', 'Strong');
+    await type('Category', 'Hot drinks');
+    await save();
+    expect(service.submitUpdate).toHaveBeenCalledWith(product);
+    expect(seen).toEqual([
+      ['Saving changes...'],
+      ['Black tea', '', 9.5, 'Strong', 'Hot drinks', 'https://img.example/tea.png'],
+    ]);
+    const logged = logSpy.mock.calls.map(([line]) => String(line)).join('\n');
+    expect(logged).toContain('Black tea');
+    expect(logged).toContain('Hot drinks');
+    expect(toastMock.mock.calls.map(([m]) => m)).toEqual([
+      'Saving changes...',
+      'Product `Black tea` saved to list',
+    ]);
+  });
+
+  it('makes an empty price absent', async () => {
+    const product = teaProduct();
+    openScreen(product);
+    await type('Price', '');
+    await save();
+    expect(product.price).toBeNull();
+  });
+
+  it('puts a picked photo path into the product before submitting', async () => {
+    const product = teaProduct();
+    let imageAtSubmit: string | null = null;
+    openScreen(product, async (p) => {
+      imageAtSubmit = p.image;
+      return true;
+    });
+    await pickFromGallery();
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 1,
+    });
+    await save();
+    expect(imageAtSubmit).toBe(PICKED_URI);
+  });
+
+  const failure = 'We were unable to add this Later name, please try again';
+  it.each([
+    ['true', (r: (ok: boolean) => void) => r(true), 'Product `Later name` saved to list'],
+    ['false', (r: (ok: boolean) => void) => r(false), failure],
+  ])('on %s names the product as it is when the result arrives', async (_, settle, notice) => {
+    const product = teaProduct();
+    let resolve: (ok: boolean) => void = () => {};
+    openScreen(product, () => new Promise((r) => (resolve = r)));
+    await type('Name', 'Typed name');
+    await save();
+    product.name = 'Later name';
+    await act(async () => settle(resolve));
+    expect(toastMock).toHaveBeenLastCalledWith(notice);
+    expect(toastMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs an error and shows the failure notice with the new name', async () => {
+    const product = teaProduct();
+    openScreen(product, async () => Promise.reject(new Error('upload refused')));
+    await type('Name', 'Oolong');
+    await save();
+    expect(toastMock).toHaveBeenLastCalledWith(
+      'We were unable to add this Oolong, please try again',
+    );
+    expect(logSpy.mock.calls.map(([line]) => String(line))).toContain('Error: upload refused');
+  });
+});
+
+describe('the photo field', () => {
+  it('holds one picked photo, which can be removed again', async () => {
+    openScreen(teaProduct());
+    await pickFromGallery();
+    expect(screen.queryByRole('button', { name: 'Change photo' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Remove photo' }));
+    });
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeTruthy();
+  });
+
+  it('keeps the sheet open and adds nothing when the user cancels', async () => {
+    libraryMock.mockResolvedValue({ canceled: true, assets: null });
+    openScreen(teaProduct());
+    await pickFromGallery();
+    expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+  });
+
+  it('asks the rear camera at full quality', async () => {
+    jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValue({ canceled: true, assets: null });
+    openScreen(teaProduct());
+    fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    });
+    expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith({ cameraType: 'back', quality: 1 });
+  });
+});
+
+describe('leaving edits unsaved', () => {
+  async function editEverything() {
+    await type('Name', 'Other');
+    await type('Price', '99');
+    await type('Category', '');
+    await pickFromGallery();
+  }
+
+  it('reset brings back the values and the picture and leaves the product alone', async () => {
+    const product = teaProduct();
+    const { service } = openScreen(product);
+    await editEverything();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Reset' }));
+    });
+    await waitFor(() => expect(valueOf('Name')).toBe('Tea'));
+    expect(['Price', 'Category'].map(valueOf)).toEqual(['12.0', 'Drinks']);
+    expect(screen.queryByText(MAX_MESSAGE)).toBeNull();
+    expect(screen.getByTestId('product-photo')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+    expect([product.name, product.price, product.category, product.image]).toEqual([
+      'Tea',
+      12,
+      'Drinks',
+      'https://img.example/tea.png',
+    ]);
+    expect(service.submitUpdate).not.toHaveBeenCalled();
+  });
+
+  it('the back arrow closes without touching the product', async () => {
+    const product = teaProduct();
+    const { navigation, service } = openScreen(product);
+    await editEverything();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect([product.name, product.price, product.image]).toEqual([
+      'Tea',
+      12,
+      'https://img.example/tea.png',
+    ]);
+    expect(service.submitUpdate).not.toHaveBeenCalled();
+  });
+});
