@@ -55,10 +55,11 @@ export async function startTestSandbox(options: { catalogue?: string } = {}): Pr
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
   // The web build's default settings point at port 8080, so the browser tests use that port.
   const sandbox = await startSandbox({ port: 8080, dataDir, webDir: WEB_DIR, quiet: true, ...options });
+  const closeServer = sandbox.close;
   return Object.assign(sandbox, {
     dataDir,
     close: async () => {
-      await sandbox.close();
+      await closeServer();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });

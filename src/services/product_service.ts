@@ -79,8 +79,12 @@ export class ProductService {
     const doFetch = this.fetchImpl;
     const response = await doFetch(this.sheetFeedUrl);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBody(bytes, response.headers.get('content-type'));
-    return parseCellsFeed(JSON.parse(text));
+    const list = parseCellsFeed(
+      JSON.parse(decodeBody(bytes, response.headers.get('content-type'))),
+    );
+    // A feed that beats the position file must not be clamped against the unrestored position.
+    await this.positionStore.ready.catch(() => false);
+    return list;
   }
 
   private install(list: Product[]): void {

@@ -86,12 +86,15 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
               styles.bar,
               { backgroundColor: bar.backgroundColor, paddingBottom: 14 + (insets?.bottom ?? 0) },
             ]}
+            // Taps pass through everything but the bar's own buttons: the deck's buttons sit
+            // under it, and liking one product after another must not wait for the bar to go.
+            pointerEvents="box-none"
             accessibilityLiveRegion="polite"
             role="alert"
             testID="snack-bar"
           >
             {typeof bar.content === 'string' ? (
-              <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{bar.content}</Text>
+              <SnackBarText>{bar.content}</SnackBarText>
             ) : (
               bar.content
             )}
@@ -104,7 +107,11 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
 /** Text in a snack bar's colours, for content that is more than one line of text. */
 export function SnackBarText({ children }: { children: ReactNode }) {
-  return <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{children}</Text>;
+  return (
+    <View pointerEvents="none">
+      <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{children}</Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -200,7 +200,7 @@ export function SwippableCards({ service }: { service?: DeckService }) {
 
 /** `_getSwipeCards`: the pile, drawn for every window on the channel. */
 function Pile({ state, navigation }: { state: _SwippableCardsState; navigation: Navigation }) {
-  const { products: window, serial } = useSyncExternalStore(
+  const { products: pileWindow, serial } = useSyncExternalStore(
     state.channel.subscribe,
     state.channel.current,
   );
@@ -209,14 +209,14 @@ function Pile({ state, navigation }: { state: _SwippableCardsState; navigation: 
   const fontFamily = textFontFamily();
 
   useEffect(() => {
-    if (products.length === 0 || window.length === 0) return;
+    if (products.length === 0 || pileWindow.length === 0) return;
     const current = products[state.service.getCurrentIndex()];
     console.log(
-      `First product : ${window[0].name} | last product : ${window[window.length - 1].name} | current product : ${current?.name}`,
+      `First product : ${pileWindow[0].name} | last product : ${pileWindow[pileWindow.length - 1].name} | current product : ${current?.name}`,
     );
   });
 
-  const keys = pileKeys(window);
+  const keys = pileKeys(pileWindow);
   const _swipableItem = (position: number, product: Product) => (
     <SwipableItem
       key={keys[position]}
@@ -274,12 +274,12 @@ function Pile({ state, navigation }: { state: _SwippableCardsState; navigation: 
 
   return (
     <View style={styles.pile} testID="pile">
-      {window.length === 0 ? (
+      {pileWindow.length === 0 ? (
         <View style={styles.empty}>
           <Text style={[styles.emptyText, { fontFamily }]}>No products in the catalogue</Text>
         </View>
       ) : (
-        window.map((product, i) => _swipableItem(i, product))
+        pileWindow.map((product, i) => _swipableItem(i, product))
       )}
       <View style={styles.buttonRow}>
         {_buildCircularBtn(40, null, 1)}
@@ -431,8 +431,8 @@ function SwipableItem({
 function showInformation(product: Product, snackBar: SnackBarApi): void {
   const link = product.link;
   snackBar.show(
-    <View>
-      <View style={styles.infoBand} />
+    <View pointerEvents="box-none">
+      <View style={styles.infoBand} pointerEvents="none" />
       <SnackBarText>{product.description ?? ''}</SnackBarText>
       {link !== null && (
         <Pressable

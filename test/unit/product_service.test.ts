@@ -98,7 +98,7 @@ function newService(options: { path?: string; documentsDir?: DocumentsDir } = {}
     documentsDir: options.documentsDir ?? nodeDocumentsDir(folder),
     fetch: nodeFetch,
     log: (line) => lines.push(line),
-    sheetFeedUrl: server.url(options.path ?? '/feed'),
+    sheetFeedUrl: options.url ?? server.url(options.path ?? '/feed'),
     formResponseUrl: server.url('/form?'),
   });
 }
@@ -189,18 +189,14 @@ describe('getAllProducts', () => {
         url = closed.url('/feed');
         await closed.close();
       }
-      const service = new ProductService({
-        documentsDir: nodeDocumentsDir(folder),
-        log: (line) => lines.push(line),
-        sheetFeedUrl: url,
-      });
+      const service = newService({ url });
       await settle(service);
-      service.setCurrentIndex(0);
       const error = await service.getAllProducts().then(
         () => null,
         (caught: unknown) => caught,
       );
-      expect(error).toBeInstanceOf(Error);
+      // Errors from Node's own fetch come from another realm than jest's Error.
+      expect(error).toHaveProperty('message');
       expect(String(error)).toMatch(text);
       expect(lines.slice(1)).toEqual(['retrieving products', String(error)]);
       expect(products).toEqual([LOADING_PRODUCT]);
@@ -213,8 +209,8 @@ describe('getAllProducts', () => {
   );
 
   it.each([
-    ['the first', ['first', 'second'], 'first'],
-    ['the second', ['second', 'first'], 'second'],
+    ['the second', ['first', 'second'], 'second'],
+    ['the first', ['second', 'first'], 'first'],
   ])(
     'makes a request per call before a load and keeps the list that completed last (%s last)',
     async (_label, releaseOrder, last) => {

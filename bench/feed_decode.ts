@@ -1,0 +1,110 @@
+// Whole decode of a cells feed (bytes → products) against JSON.parse alone on the same text.
+// Run: npm run bench:feed
+import { performance } from 'node:perf_hooks';
+
+import { decodeBody, parseCellsFeed } from '../src/services/cells_feed';
+import { HEADER_CELLS, verboseFeedText, type FeedCell } from '../test/unit/helpers/verbose_feed';
+
+const SIZES = [1_000, 10_000, 100_000];
+const RUNS = 9;
+const GOAL_RATIO = 1.15;
+const CONTENT_TYPE = 'application/json; charset=UTF-8';
+
+function catalogueCells(count: number): FeedCell[] {
+  const cells: FeedCell[] = [...HEADER_CELLS];
+  for (let row = 2; cells.length < count; row++) {
+    const texts: Record<number, string> = {
+      1: String(1000 + row),
+      // Shop texts carry some non-ASCII: accents in names, typographic quotes in descriptions.
+      2: row % 4 === 0 ? `Crème fraîche ${row}` : `Product ${row}`,
+      3: 'Orvandel',
+      6: `${(row % 97) + 0.5}`,
+      7: `${row % 9} kg`,
+      9: `Fresh from the field, batch ${row}, packed with care and shipped ${row % 7 === 0 ? '‘intact’' : 'intact'}.`,
+      10: ['Drinks', 'Bakery', 'Pantry'][row % 3],
+      12: `https://img.example/products/${row}.jpg`,
+      14: `https://shop.example/p/${row}`,
+      15: String(row % 2),
+    };
+    for (const [col, text] of Object.entries(texts)) {
+      if (cells.length < count) cells.push({ row, col: Number(col), text });
+    }
+  }
+  return cells;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+let sink = 0;
+const rows: string[] = [];
+let ratioAtLargest = 0;
+
+for (const size of SIZES) {
+  const text = verboseFeedText(catalogueCells(size));
+  const bytes = new TextEncoder().encode(text);
+  const decode = () => {
+    const products = parseCellsFeed(JSON.parse(decodeBody(bytes, CONTENT_TYPE)));
+    sink += products.length;
+  };
+  const parseOnly = () => {
+    sink += (JSON.parse(text) as { feed: { entry: unknown[] } }).feed.entry.length;
+  };
+  const document: unknown = JSON.parse(text);
+  const bodyOnly = () => {
+    sink += decodeBody(bytes, CONTENT_TYPE).length;
+  };
+  const groupOnly = () => {
+    sink += parseCellsFeed(document).length;
+  };
+  // Warm up both paths, then alternate them so that drift hits both alike.
+  for (let i = 0; i < 3; i++) {
+    decode();
+    parseOnly();
+  }
+  const decodeTimes: number[] = [];
+  const parseTimes: number[] = [];
+  const bodyTimes: number[] = [];
+  const groupTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    decodeTimes.push(time(decode));
+    parseTimes.push(time(parseOnly));
+    bodyTimes.push(time(bodyOnly));
+    groupTimes.push(time(groupOnly));
+  }
+  const whole = median(decodeTimes);
+  const parse = median(parseTimes);
+  const ratio = whole / parse;
+  if (size === SIZES[SIZES.length - 1]) ratioAtLargest = ratio;
+  rows.push(
+    [
+      String(size).padStart(8),
+      (bytes.length / 1e6).toFixed(1).padStart(8),
+      whole.toFixed(2).padStart(12),
+      parse.toFixed(2).padStart(12),
+      ratio.toFixed(3).padStart(7),
+      ((whole * 1e6) / size).toFixed(0).padStart(9),
+      median(bodyTimes).toFixed(2).padStart(11),
+      median(groupTimes).toFixed(2).padStart(14),
+    ].join(' '),
+  );
+}
+
+console.log(
+  '   cells       MB  decode (ms)   JSON.parse  ratio  ns/cell  of which: body text  parseCellsFeed',
+);
+for (const row of rows) console.log(row);
+console.log(
+  `ratio at ${SIZES[SIZES.length - 1]} cells: ${ratioAtLargest.toFixed(3)} (goal ≤ ${GOAL_RATIO}) ${
+    ratioAtLargest <= GOAL_RATIO ? 'met' : 'NOT met'
+  }`,
+);
+if (sink < 0) console.log(sink);
