@@ -1,4 +1,6 @@
 // Whole decode of a cells feed (bytes → products) against JSON.parse alone on the same text.
+// The last columns split the whole into its steps: the body's UTF-8 decoding alone, parseCellsFeed
+// alone on the parsed document, and the whole against decoding plus JSON.parse.
 // Run: npm run bench:feed
 import { performance } from 'node:perf_hooks';
 
@@ -82,24 +84,27 @@ for (const size of SIZES) {
   }
   const whole = median(decodeTimes);
   const parse = median(parseTimes);
+  const body = median(bodyTimes);
+  const group = median(groupTimes);
   const ratio = whole / parse;
   if (size === SIZES[SIZES.length - 1]) ratioAtLargest = ratio;
   rows.push(
     [
-      String(size).padStart(8),
-      (bytes.length / 1e6).toFixed(1).padStart(8),
-      whole.toFixed(2).padStart(12),
-      parse.toFixed(2).padStart(12),
-      ratio.toFixed(3).padStart(7),
-      ((whole * 1e6) / size).toFixed(0).padStart(9),
-      median(bodyTimes).toFixed(2).padStart(11),
-      median(groupTimes).toFixed(2).padStart(14),
+      String(size).padStart(7),
+      (bytes.length / 1e6).toFixed(1).padStart(6),
+      whole.toFixed(1).padStart(10),
+      parse.toFixed(1).padStart(11),
+      ratio.toFixed(3).padStart(6),
+      ((whole * 1e6) / size).toFixed(0).padStart(8),
+      body.toFixed(1).padStart(10),
+      group.toFixed(1).padStart(15),
+      (whole / (body + parse)).toFixed(3).padStart(14),
     ].join(' '),
   );
 }
 
 console.log(
-  '   cells       MB  decode (ms)   JSON.parse  ratio  ns/cell  of which: body text  parseCellsFeed',
+  '  cells     MB  whole (ms)  JSON.parse  ratio  ns/cell  body text  parseCellsFeed  vs text+parse',
 );
 for (const row of rows) console.log(row);
 console.log(

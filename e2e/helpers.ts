@@ -15,7 +15,8 @@ export const SHOTS_DIR = path.join(ROOT, 'test-results', 'screenshots');
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -54,7 +55,13 @@ export async function startTestSandbox(options: { catalogue?: string } = {}): Pr
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
   // The web build's default settings point at port 8080, so the browser tests use that port.
-  const sandbox = await startSandbox({ port: 8080, dataDir, webDir: WEB_DIR, quiet: true, ...options });
+  const sandbox = await startSandbox({
+    port: 8080,
+    dataDir,
+    webDir: WEB_DIR,
+    quiet: true,
+    ...options,
+  });
   const closeServer = sandbox.close;
   return Object.assign(sandbox, {
     dataDir,
@@ -71,8 +78,14 @@ export interface PageLog {
 }
 
 /** A phone-sized page that records its console, and fails loudly on secrets showing up. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
-  const context = await browser.newContext({ viewport: { width: 411, height: 820 }, hasTouch: true, locale: 'en-US' });
+export async function newPhonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
+  const context = await browser.newContext({
+    viewport: { width: 411, height: 820 },
+    hasTouch: true,
+    locale: 'en-US',
+  });
   const page = await context.newPage();
   const log: PageLog = { console: [], errors: [] };
   page.on('console', (message) => log.console.push(message.text()));

@@ -113,7 +113,11 @@ describe('login', () => {
   test('the configured login in any case with spaces opens home; back and Back walk the chain', async () => {
     const { page, log } = await open('/');
     await page.getByRole('button', { name: 'Login' }).click();
-    await typeLogin(page, `  ${SANDBOX_LOGIN_ACCOUNT_NAME.toUpperCase()} `, ` ${SANDBOX_LOGIN_PASSWORD}  `);
+    await typeLogin(
+      page,
+      `  ${SANDBOX_LOGIN_ACCOUNT_NAME.toUpperCase()} `,
+      ` ${SANDBOX_LOGIN_PASSWORD}  `,
+    );
     await page.getByText('Login Successful').waitFor();
     await page.getByText('Kestrova', { exact: true }).first().waitFor();
     await screenshot(page, 'home');

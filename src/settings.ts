@@ -41,7 +41,9 @@ type Check = (value: string) => string | null;
 const isAddress: Check = (value) => {
   try {
     const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? null : 'is not an http(s) address';
+    return url.protocol === 'http:' || url.protocol === 'https:'
+      ? null
+      : 'is not an http(s) address';
   } catch {
     return 'is not a valid address';
   }
@@ -85,15 +87,62 @@ export function buildSettings(
 ): Settings {
   const defaults = sandboxUrls(`http://${host}:${SANDBOX_PORT}`);
   const specs: Spec[] = [
-    { name: 'sheetFeedUrl', variable: 'EXPO_PUBLIC_SHEET_FEED_URL', fallback: defaults.sheetFeedUrl, check: isAddress },
-    { name: 'formResponseUrl', variable: 'EXPO_PUBLIC_FORM_RESPONSE_URL', fallback: defaults.formResponseUrl, check: endsWith('?') },
-    { name: 'imageHostBaseUrl', variable: 'EXPO_PUBLIC_IMAGE_HOST_BASE_URL', fallback: defaults.imageHostBaseUrl, check: endsWith('/') },
-    { name: 'imageHostAccessToken', variable: 'EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN', fallback: SANDBOX_ACCESS_TOKEN, check: isToken, secret: true },
-    { name: 'loginAccountName', variable: 'EXPO_PUBLIC_LOGIN_ACCOUNT_NAME', fallback: SANDBOX_LOGIN_ACCOUNT_NAME, check: isLowerCase },
-    { name: 'loginPassword', variable: 'EXPO_PUBLIC_LOGIN_PASSWORD', fallback: SANDBOX_LOGIN_PASSWORD, check: notEmpty, secret: true },
-    { name: 'placeholderImageUrl', variable: 'EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL', fallback: defaults.placeholderImageUrl, check: isAddress },
-    { name: 'makerAvatarUrl', variable: 'EXPO_PUBLIC_MAKER_AVATAR_URL', fallback: defaults.makerAvatarUrl, check: isAddress },
-    { name: 'makerTagline', variable: 'EXPO_PUBLIC_MAKER_TAGLINE', fallback: SANDBOX_MAKER_TAGLINE, check: () => null },
+    {
+      name: 'sheetFeedUrl',
+      variable: 'EXPO_PUBLIC_SHEET_FEED_URL',
+      fallback: defaults.sheetFeedUrl,
+      check: isAddress,
+    },
+    {
+      name: 'formResponseUrl',
+      variable: 'EXPO_PUBLIC_FORM_RESPONSE_URL',
+      fallback: defaults.formResponseUrl,
+      check: endsWith('?'),
+    },
+    {
+      name: 'imageHostBaseUrl',
+      variable: 'EXPO_PUBLIC_IMAGE_HOST_BASE_URL',
+      fallback: defaults.imageHostBaseUrl,
+      check: endsWith('/'),
+    },
+    {
+      name: 'imageHostAccessToken',
+      variable: 'EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN',
+      fallback: SANDBOX_ACCESS_TOKEN,
+      check: isToken,
+      secret: true,
+    },
+    {
+      name: 'loginAccountName',
+      variable: 'EXPO_PUBLIC_LOGIN_ACCOUNT_NAME',
+      fallback: SANDBOX_LOGIN_ACCOUNT_NAME,
+      check: isLowerCase,
+    },
+    {
+      name: 'loginPassword',
+      variable: 'EXPO_PUBLIC_LOGIN_PASSWORD',
+      fallback: SANDBOX_LOGIN_PASSWORD,
+      check: notEmpty,
+      secret: true,
+    },
+    {
+      name: 'placeholderImageUrl',
+      variable: 'EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL',
+      fallback: defaults.placeholderImageUrl,
+      check: isAddress,
+    },
+    {
+      name: 'makerAvatarUrl',
+      variable: 'EXPO_PUBLIC_MAKER_AVATAR_URL',
+      fallback: defaults.makerAvatarUrl,
+      check: isAddress,
+    },
+    {
+      name: 'makerTagline',
+      variable: 'EXPO_PUBLIC_MAKER_TAGLINE',
+      fallback: SANDBOX_MAKER_TAGLINE,
+      check: () => null,
+    },
   ];
   const result = {} as Settings;
   for (const spec of specs) {

@@ -87,8 +87,8 @@ function applyCell(product: Product, col: string, text: string): void {
       product.link = text;
       break;
     case '15': {
-      const flag = parseInt64(text);
-      if (flag !== null) product.saved = flag > 0n;
+      const positive = isPositiveInt64(text);
+      if (positive !== null) product.saved = positive;
       break;
     }
   }
@@ -163,36 +163,62 @@ function isDigit(unit: number): boolean {
   return unit >= 0x30 && unit <= 0x39;
 }
 
-/**
- * Optional sign and ASCII decimal digits, surrounding white space ignored; null for any other text
- * and for a value outside the signed 64-bit range.
- */
-export function parseInt64(text: string): bigint | null {
+// Where the last scanned integer text lies, kept in module state so that scanning allocates nothing.
+let scannedNegative = false;
+let scannedDigitsStart = 0;
+let scannedEnd = 0;
+let scannedValue = 0;
+
+function scanInteger(text: string): boolean {
   const start = trimmedStart(text);
   const end = trimmedEnd(text, start);
   let i = start;
-  let negative = false;
+  scannedNegative = false;
   if (i < end) {
     const sign = text.charCodeAt(i);
     if (sign === 0x2d) {
-      negative = true;
+      scannedNegative = true;
       i++;
     } else if (sign === 0x2b) {
       i++;
     }
   }
-  if (i === end) return null;
-  const digitsStart = i;
+  if (i === end) return false;
+  scannedDigitsStart = i;
+  scannedEnd = end;
   let value = 0;
   for (; i < end; i++) {
     const unit = text.charCodeAt(i);
-    if (!isDigit(unit)) return null;
+    if (!isDigit(unit)) return false;
     value = value * 10 + (unit - 0x30);
   }
-  if (end - digitsStart <= EXACT_DIGITS) return BigInt(negative ? -value : value);
-  const magnitude = BigInt(text.slice(digitsStart, end));
-  const signed = negative ? -magnitude : magnitude;
+  scannedValue = value;
+  return true;
+}
+
+function scannedBigInt(text: string): bigint | null {
+  if (scannedEnd - scannedDigitsStart <= EXACT_DIGITS) {
+    return BigInt(scannedNegative ? -scannedValue : scannedValue);
+  }
+  const magnitude = BigInt(text.slice(scannedDigitsStart, scannedEnd));
+  const signed = scannedNegative ? -magnitude : magnitude;
   return signed < INT64_MIN || signed > INT64_MAX ? null : signed;
+}
+
+/**
+ * Optional sign and ASCII decimal digits, surrounding white space ignored; null for any other text
+ * and for a value outside the signed 64-bit range.
+ */
+export function parseInt64(text: string): bigint | null {
+  return scanInteger(text) ? scannedBigInt(text) : null;
+}
+
+/** Whether the text is an integer above 0, or null when it is no 64-bit integer at all. */
+function isPositiveInt64(text: string): boolean | null {
+  if (!scanInteger(text)) return null;
+  if (scannedEnd - scannedDigitsStart <= EXACT_DIGITS) return !scannedNegative && scannedValue > 0;
+  const value = scannedBigInt(text);
+  return value === null ? null : value > 0n;
 }
 
 /**

@@ -31,15 +31,13 @@ export class ProductService {
     // Called unbound: a browser's fetch throws when `this` is some other object.
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.log = options.log ?? ((line) => console.log(line));
+    const documentsDir = options.documentsDir ?? platformDocumentsDir;
     this.imageHostClient = new ImageHostClient(
       settings.imageHostAccessToken,
       settings.imageHostBaseUrl,
-      { fetch: this.fetchImpl },
+      { fetch: this.fetchImpl, readFile: (path) => documentsDir.readBytes(path) },
     );
-    this.positionStore = openPositionStore(POSITION_FILE_NAME, {
-      documentsDir: options.documentsDir ?? platformDocumentsDir,
-      log: this.log,
-    });
+    this.positionStore = openPositionStore(POSITION_FILE_NAME, { documentsDir, log: this.log });
     this.sheetFeedUrl = options.sheetFeedUrl ?? settings.sheetFeedUrl;
     this.formResponseUrl = options.formResponseUrl ?? settings.formResponseUrl;
     // Attached before any store this service requests, so the restore always runs first.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
@@ -69,7 +69,9 @@ function useKeyboardHeight(): number {
         viewport.removeEventListener('scroll', update);
       };
     }
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setHeight(e.endCoordinates.height),
+    );
     const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
@@ -80,8 +82,8 @@ function useKeyboardHeight(): number {
 }
 
 function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const offset = useRef(new Animated.Value(bottom)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [offset] = useState(() => new Animated.Value(bottom));
   const { width } = useWindowDimensions();
   const useNative = Platform.OS !== 'web';
 
@@ -166,5 +168,11 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     overflow: 'hidden',
   },
-  text: { color: '#FFFFFF', fontSize: 15, fontWeight: '400', textAlign: 'center', writingDirection: 'ltr' },
+  text: {
+    color: '#FFFFFF',
+    fontSize: 15,
+    fontWeight: '400',
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
 });

@@ -116,6 +116,12 @@ const styles = StyleSheet.create({
   button: { borderRadius: 5, alignItems: 'center', paddingVertical: 15 },
   buttonText: { fontSize: 20, color: '#FFFFFF' },
   backPlace: { position: 'absolute', top: 40, left: 0 },
-  back: { flexDirection: 'row', alignItems: 'center', paddingLeft: 0, paddingRight: 10, paddingVertical: 10 },
+  back: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 0,
+    paddingRight: 10,
+    paddingVertical: 10,
+  },
   backText: { fontSize: 12, fontWeight: '500' },
 });

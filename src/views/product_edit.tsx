@@ -189,7 +189,7 @@ export function ProductEdit({ navigation, route, createService = newService }: P
         </Pressable>
         <View style={{ width: 14 }} />
       </SafeAreaView>
-      <ScrollView keyboardShouldPersistTaps="handled">
+      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
         <View style={[styles.column, { minHeight: height }]}>
           <View style={{ height: 20 }} />
           <Text

@@ -14,11 +14,7 @@ export function SplashScreen({ navigation }: Props) {
   const _title = () => <LogoBrand isWhite />;
 
   const _submitButton = () => (
-    <Pressable
-      role="button"
-      onPress={() => navigation.push('Login')}
-      style={styles.button}
-    >
+    <Pressable role="button" onPress={() => navigation.push('Login')} style={styles.button}>
       <Text style={[styles.buttonText, { fontFamily: textFontFamily() }]}>Login</Text>
     </Pressable>
   );

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { textFontFamily } from '../theme';
@@ -6,7 +6,10 @@ import { textFontFamily } from '../theme';
 /** A titled single-line entry whose text is kept in `formValues` under its title. */
 export interface HasFormEntryFields {
   formValues: Map<string, string>;
-  entryField(title: string, options?: { fieldValue?: string; isPassword?: boolean }): React.ReactElement;
+  entryField(
+    title: string,
+    options?: { fieldValue?: string; isPassword?: boolean },
+  ): React.ReactElement;
 }
 
 interface EntryProps {
@@ -40,12 +43,12 @@ function Entry({ title, isPassword, fieldValue, onText }: EntryProps) {
  * Each render of the screen makes every entry anew, empty, and resets its value to the empty text,
  * so text typed before a rebuild is gone, as the login screen expects.
  */
+let builds = 0;
+
 export function useFormEntryFields(): HasFormEntryFields {
-  const formValues = useRef(new Map<string, string>()).current;
-  // A fresh key per render gives every entry a new, empty text store.
-  const build = useRef(0);
-  build.current += 1;
-  const generation = build.current;
+  const [formValues] = useState(() => new Map<string, string>());
+  // A fresh key per build gives every entry a new, empty text store.
+  const generation = ++builds;
   return {
     formValues,
     entryField(title, { fieldValue, isPassword = false } = {}) {
@@ -67,5 +70,11 @@ export function useFormEntryFields(): HasFormEntryFields {
 const styles = StyleSheet.create({
   entry: { marginVertical: 10 },
   title: { fontWeight: '700', fontSize: 15 },
-  input: { backgroundColor: '#F3F3F4', borderWidth: 0, paddingHorizontal: 12, paddingVertical: 12, fontSize: 15 },
+  input: {
+    backgroundColor: '#F3F3F4',
+    borderWidth: 0,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    fontSize: 15,
+  },
 });

@@ -163,6 +163,29 @@ describe('parseCellsFeed', () => {
     });
   });
 
+  it.each([
+    ['1', true],
+    ['+12', true],
+    [' 3 ', true],
+    ['9223372036854775807', true],
+    ['0000000000000000000042', true],
+    ['0', false],
+    ['-0', false],
+    ['-1', false],
+    ['-9223372036854775808', false],
+    ['yes', false],
+    ['true', false],
+    ['1.0', false],
+    ['9223372036854775808', false],
+    ['', false],
+  ])('reads a saved cell %j as %p', (text, saved) => {
+    const feed = verboseFeed([
+      verboseEntry({ row: 2, col: 2, text: 'Named' }),
+      verboseEntry({ row: 2, col: 15, text }),
+    ]);
+    expect(parseCellsFeed(feed)[0].saved).toBe(saved);
+  });
+
   it('treats a cell without "$t" as empty text', () => {
     const feed = verboseFeed([
       verboseEntry({ row: 2, col: 2, text: 'Plain' }),

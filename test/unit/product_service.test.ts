@@ -93,7 +93,9 @@ beforeEach(() => {
 });
 afterEach(() => removeTempFolder(folder));
 
-function newService(options: { path?: string; documentsDir?: DocumentsDir } = {}): ProductService {
+function newService(
+  options: { path?: string; url?: string; documentsDir?: DocumentsDir } = {},
+): ProductService {
   return new ProductService({
     documentsDir: options.documentsDir ?? nodeDocumentsDir(folder),
     fetch: nodeFetch,

@@ -36,7 +36,9 @@ describe('settings', () => {
     const report = jest.fn();
     const s = buildSettings({}, '10.0.0.5', report);
     expect(report).not.toHaveBeenCalled();
-    expect(s.sheetFeedUrl).toMatch(/^http:\/\/10\.0\.0\.5:8080\/feeds\/cells\/[^/]+\/2\/public\/full\?alt=json$/);
+    expect(s.sheetFeedUrl).toMatch(
+      /^http:\/\/10\.0\.0\.5:8080\/feeds\/cells\/[^/]+\/2\/public\/full\?alt=json$/,
+    );
     expect(s.formResponseUrl).toMatch(/\/formResponse\?$/);
     expect(s.imageHostBaseUrl).toBe('http://10.0.0.5:8080/');
   });
@@ -56,7 +58,9 @@ describe('settings', () => {
     const lines = report.mock.calls.map(([line]) => line as string);
     expect(lines).toHaveLength(4);
     expect(lines.join('\n')).not.toContain('secret-token-xyz');
-    expect(lines.find((l) => l.includes('EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN'))).toMatch(/40 hexadecimal/);
+    expect(lines.find((l) => l.includes('EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN'))).toMatch(
+      /40 hexadecimal/,
+    );
     expect(lines.find((l) => l.includes('EXPO_PUBLIC_SHEET_FEED_URL'))).toContain('"not a url"');
   });
 
