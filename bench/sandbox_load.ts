@@ -32,6 +32,8 @@ const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
 /** Everything included; past this the run is stuck and ends itself. */
 const WATCHDOG_SLACK_MS = 90_000;
+/** USER_HZ, which Linux fixes at 100 for what /proc reports. */
+const CLOCK_TICKS = 100;
 // Feed reads and form responses are what the app does most; an upload comes with some edits.
 const MIX = ['feed', 'form', 'feed', 'upload', 'form'] as const;
 const KINDS = ['feed', 'form', 'upload'] as const;
@@ -119,6 +121,18 @@ function rssKb(pid: number): number | null {
   try {
     const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time the process has used, in seconds, or null where /proc can't tell. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    // Fields after the command name, which sits in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   } catch {
     return null;
   }
@@ -495,11 +509,23 @@ async function main(): Promise<number> {
 
     // Index = second of the run; the first is taken before any request.
     const rss: (number | null)[] = [rssKb(sandbox.pid)];
+    const serverCpuBefore = cpuSeconds(sandbox.pid);
+    const clientCpuBefore = process.cpuUsage();
     const load = await runLoad(sandbox.url, seconds, connections, picture, (second) => {
       rss[second] = rssKb(sandbox.pid);
     });
     const lastRss = rss.length - 1;
+    const serverCpuAfter = cpuSeconds(sandbox.pid);
+    const clientCpu = process.cpuUsage(clientCpuBefore);
     printLoad(load, connections);
+    const share = (cpu: number) => `${((cpu / (load.elapsedMs / 1000)) * 100).toFixed(0)}%`;
+    console.log(
+      `CPU over the run: sandbox ${
+        serverCpuBefore === null || serverCpuAfter === null
+          ? 'n/a'
+          : share(serverCpuAfter - serverCpuBefore)
+      }, load clients ${share((clientCpu.user + clientCpu.system) / 1e6)} (of one core)`,
+    );
 
     const baseline = Math.min(BASELINE_SECOND, Math.floor(seconds / 2));
     const middle = Math.round(lastRss / 2);

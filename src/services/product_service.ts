@@ -14,6 +14,8 @@ export interface ProductServiceOptions {
   log?: (line: string) => void;
   sheetFeedUrl?: string;
   formResponseUrl?: string;
+  imageHostBaseUrl?: string;
+  imageHostAccessToken?: string;
 }
 
 /** The catalogue, the viewing position in it and its store, and the submissions to the form. */
@@ -33,8 +35,8 @@ export class ProductService {
     this.log = options.log ?? ((line) => console.log(line));
     const documentsDir = options.documentsDir ?? platformDocumentsDir;
     this.imageHostClient = new ImageHostClient(
-      settings.imageHostAccessToken,
-      settings.imageHostBaseUrl,
+      options.imageHostAccessToken ?? settings.imageHostAccessToken,
+      options.imageHostBaseUrl ?? settings.imageHostBaseUrl,
       { fetch: this.fetchImpl, readFile: (path) => documentsDir.readBytes(path) },
     );
     this.positionStore = openPositionStore(POSITION_FILE_NAME, { documentsDir, log: this.log });
@@ -126,6 +128,79 @@ export class ProductService {
   decrementIndex(): void {
     if (this.currentIndex - 1 < 0) this.currentIndex = 1;
     this.setCurrentIndex(this.currentIndex - 1);
+  }
+
+  /** Saves the product as an addition, publishing a photo that only exists on the device first. */
+  submitUpdate(product: Product): Promise<boolean> {
+    const image = product.image;
+    if (image === null || image.includes('http')) return this._submitProduct(product);
+    return this.imageHostClient
+      .upload(image, product.name, product.description)
+      .then((uploaded) => {
+        this.log(`Uploaded image to: ${uploaded.link}`);
+        product.image = uploaded.link;
+        const url = this.formResponseUrl + product.toFormQueryParam();
+        this.log(`Posting to ${url}`);
+        return this.postFormResponse(url, product, true);
+      });
+  }
+
+  /**
+   * Takes the product off the list at once, so the card reacts instantly. The list still holds it
+   * while the form has not taken the deletion, so a refused or failed one puts the flag back.
+   */
+  removeProduct(product: Product): Promise<boolean> {
+    product.saved = false;
+    this._updateProductSaveStatus(false, product);
+    const url = this.formResponseUrl + product.toFormQueryParam({ addition: false });
+    return this._submitProduct(product, url, false).then(
+      (accepted) => {
+        if (!accepted) this.restoreSaved(product);
+        return accepted;
+      },
+      (error: unknown) => {
+        this.restoreSaved(product);
+        throw error;
+      },
+    );
+  }
+
+  /** Posts one form response; the data travel in the query, the request has no body. */
+  _submitProduct(
+    product: Product,
+    customUrl: string | null = null,
+    savedOnSuccess = true,
+  ): Promise<boolean> {
+    const url = customUrl ?? this.formResponseUrl + product.toFormQueryParam();
+    this.log(`Posting to ${url}`);
+    return this.postFormResponse(url, product, savedOnSuccess);
+  }
+
+  /**
+   * The first entry of `products` that is this product (same id, or same present link) takes the
+   * value. Nothing else changes: the entry at the viewing position may be another product by now.
+   */
+  _updateProductSaveStatus(saved: boolean, product: Product): void {
+    const match = products.find(
+      (entry) => entry.id === product.id || (product.link !== null && entry.link === product.link),
+    );
+    if (match) match.saved = saved;
+  }
+
+  private postFormResponse(url: string, product: Product, savedOnSuccess: boolean) {
+    const doFetch = this.fetchImpl;
+    // Redirects are answers of their own: following one would repost the response elsewhere.
+    return doFetch(url, { method: 'POST', redirect: 'manual' }).then((response) => {
+      this.log(String(response.status));
+      const accepted = response.status >= 200 && response.status <= 299;
+      if (accepted) this._updateProductSaveStatus(savedOnSuccess, product);
+      return accepted;
+    });
+  }
+
+  private restoreSaved(product: Product): void {
+    product.saved = true;
+    this._updateProductSaveStatus(true, product);
   }
 }
 
