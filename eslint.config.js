@@ -10,7 +10,10 @@ module.exports = defineConfig([
   {
     files: ['src/views/**', 'src/widgets/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Network access belongs in src/services.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Network access belongs in src/services.' },
+      ],
     },
   },
 ]);

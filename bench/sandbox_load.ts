@@ -4,7 +4,15 @@
 // Run: npm run bench:load [-- --seconds 3 --connections 10]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,6 +79,8 @@ interface Child {
 }
 
 let child: ChildProcess | null = null;
+/** The run's temporary folder: the sandbox's data and console logs. */
+let workDir: string | null = null;
 
 function childRunning(): boolean {
   return child !== null && child.exitCode === null && child.signalCode === null;
@@ -320,8 +330,8 @@ async function runLoad(
     if (kind === 'feed') {
       let entries: unknown;
       try {
-        entries = (JSON.parse(outcome.body.toString('utf8')) as { feed?: { entry?: unknown } })
-          .feed?.entry;
+        entries = (JSON.parse(outcome.body.toString('utf8')) as { feed?: { entry?: unknown } }).feed
+          ?.entry;
       } catch {
         entries = undefined;
       }
@@ -500,6 +510,7 @@ async function main(): Promise<number> {
     seconds * 1000 + START_TIMEOUT_MS + WATCHDOG_SLACK_MS,
   );
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-load-'));
+  workDir = dir;
   const dataDir = path.join(dir, 'data');
   let failed = true;
   try {
@@ -577,9 +588,16 @@ async function main(): Promise<number> {
 
 process.on('exit', killChildNow);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+  process.once(signal, () => {
+    console.log(`${signal}: stopping the sandbox`);
+    const running = child;
+    const exited = running && childRunning() ? new Promise((r) => running.once('exit', r)) : null;
     killChildNow();
-    process.exit(130);
+    // The data of a cut run tells nothing; it goes once the sandbox can no longer write to it.
+    void Promise.race([exited, sleep(2000)]).then(() => {
+      if (workDir) rmSync(workDir, { recursive: true, force: true });
+      process.exit(130);
+    });
   });
 }
 

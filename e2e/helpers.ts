@@ -9,7 +9,9 @@ import { startSandbox } from '../sandbox/server';
 import { SANDBOX_ACCESS_TOKEN, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const WEB_DIR = path.join(ROOT, 'dist');
+// A build made with other sandbox settings can be tested on another port side by side.
+export const WEB_DIR = process.env.KESTROVA_E2E_WEB_DIR ?? path.join(ROOT, 'dist');
+export const E2E_PORT = Number(process.env.KESTROVA_E2E_PORT ?? 8080);
 export const SHOTS_DIR = path.join(ROOT, 'test-results', 'screenshots');
 
 export function findChromium(): string {
