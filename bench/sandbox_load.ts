@@ -4,15 +4,7 @@
 // Run: npm run bench:load [-- --seconds 3 --connections 10]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,7 +63,6 @@ function readOptions() {
 // --- The sandbox process -------------------------------------------------------------------
 
 interface Child {
-  process: ChildProcess;
   pid: number;
   url: string;
   stdoutFile: string;
@@ -103,7 +94,7 @@ async function startChild(dir: string, dataDir: string): Promise<Child> {
   while (Date.now() < deadline) {
     const match = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(readFileSync(stdoutFile, 'utf8'));
     if (match && started.pid !== undefined) {
-      return { process: started, pid: started.pid, url: match[1], stdoutFile, stderrFile };
+      return { pid: started.pid, url: match[1], stdoutFile, stderrFile };
     }
     if (!childRunning()) break;
     await sleep(50);
@@ -462,7 +453,8 @@ function checkResponses(dataDir: string, load: Load): number {
     else if (FORM_FIELDS.some(({ label }) => found[0][label] !== sent.values[label])) torn++;
   }
   const unconfirmedFound = load.unconfirmed.filter((sent) => byId.has(sent.values.id)).length;
-  const strangers = records.length - load.accepted.length - unconfirmedFound;
+  const sentIds = new Set([...load.accepted, ...load.unconfirmed].map((sent) => sent.values.id));
+  const strangers = records.filter((record) => !sentIds.has(record.id)).length;
   const tornFile = existsSync(path.join(dataDir, 'responses_torn.txt'));
   console.log(
     `\nresponses.csv: ${records.length} rows; ${load.accepted.length} responses answered 200: ` +
@@ -471,7 +463,7 @@ function checkResponses(dataDir: string, load: Load): number {
       `${load.unconfirmed.length} not confirmed (${unconfirmedFound} of them recorded); ` +
       `${strangers} rows nobody sent; torn-record file ${tornFile ? 'PRESENT' : 'absent'}`,
   );
-  return missing + duplicated + torn + (strangers !== 0 ? 1 : 0) + (tornFile ? 1 : 0);
+  return missing + duplicated + torn + strangers + (tornFile ? 1 : 0);
 }
 
 /** Every accepted upload is stored under the name its link gives, with the bytes sent. */
@@ -479,7 +471,7 @@ function checkUploads(dataDir: string, load: Load, picture: Buffer): number {
   let faults = 0;
   for (const name of load.uploads) {
     const file = path.join(dataDir, 'uploads', name);
-    if (!existsSync(file) || statSync(file).size !== picture.length) faults++;
+    if (!existsSync(file) || !readFileSync(file).equals(picture)) faults++;
   }
   const unique = new Set(load.uploads).size;
   console.log(
@@ -503,7 +495,7 @@ async function main(): Promise<number> {
   const { seconds, connections } = readOptions();
   const watchdog = setTimeout(
     () => {
-      console.error('The load run is stuck; stopping it.');
+      console.error(`The load run is stuck; stopping it (its data is in ${workDir}).`);
       killChildNow();
       process.exit(1);
     },
@@ -561,20 +553,22 @@ async function main(): Promise<number> {
     for (const line of stderr.slice(0, 10)) console.log(`  stderr: ${line}`);
 
     const faults = checkResponses(dataDir, load) + checkUploads(dataDir, load, picture);
-    const errors = KINDS.reduce(
-      (n, kind) =>
-        n +
-        load.figures[kind].errors.size +
-        load.figures[kind].statuses.size +
-        load.figures[kind].badBodies,
-      0,
+    const anyFailed = KINDS.some(
+      (kind) =>
+        load.figures[kind].errors.size > 0 ||
+        load.figures[kind].statuses.size > 0 ||
+        load.figures[kind].badBodies > 0,
     );
     const memoryFlat = growthKb !== null && growthKb <= RSS_GROWTH_LIMIT_MB * 1024;
-    failed = faults > 0 || !memoryFlat || exit !== 0;
+    // A run in which the form took nothing would check nothing.
+    const checked = load.accepted.length > 0;
+    failed = faults > 0 || !checked || !memoryFlat || exit !== 0;
     const verdicts = [
       faults > 0 ? `${faults} lost, torn or stray records` : 'every confirmed record whole',
+      checked ? `${load.accepted.length} checked` : 'NO response was accepted',
       memoryFlat ? 'memory flat' : 'memory GREW past the limit (or could not be read)',
-      errors > 0 ? 'some requests failed (see above)' : 'no failed requests',
+      anyFailed ? 'some requests failed (see above)' : 'no failed requests',
+      `sandbox exit ${exit}`,
     ];
     console.log(`\n${failed ? 'FAIL' : 'PASS'}: ${verdicts.join('; ')}`);
     return failed ? 1 : 0;

@@ -56,9 +56,9 @@ export async function startTestSandbox(options: { catalogue?: string } = {}): Pr
     throw new Error('The web build is missing: run `npm run build:web` first.');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
-  // The web build's default settings point at port 8080, so the browser tests use that port.
+  // The web build's settings name the sandbox's port, 8080 by default.
   const sandbox = await startSandbox({
-    port: 8080,
+    port: E2E_PORT,
     dataDir,
     webDir: WEB_DIR,
     quiet: true,

@@ -19,7 +19,15 @@ import { ImageHostError, imageHostErrorBody, registerImageHost, STORED_NAME } fr
 import { Origins } from './origins';
 import { RESPONSES_FILE, ResponseLog, TORN_FILE } from './responses';
 import { cellsFeed, gvizResponse, publishedCsv } from './sheet_formats';
-import { CatalogueFile, reflectResponses, tidy, withOrigin } from './worksheet';
+import {
+  applyLatest,
+  CatalogueFile,
+  foldResponses,
+  tidy,
+  withOrigin,
+  type LatestResponses,
+  type Sheet,
+} from './worksheet';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -229,14 +237,30 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const notFound = (what: string) =>
     new PageError(404, `${what} could not be found; check the address you were given`);
 
+  // The log only ever grows: fold in just the responses not seen yet, and keep the served sheet
+  // while neither the catalogue, the log nor the origin changed.
+  const latest: LatestResponses = new Map();
+  let folded = 0;
+  let reflected: { source: Sheet; count: number; origin: string; sheet: Sheet } | null = null;
+
   async function servedSheet(request: FastifyRequest) {
     const { sheet, modified } = await catalogue.current();
     const list = responses.list();
+    if (folded < list.length) {
+      foldResponses(latest, list.slice(folded));
+      folded = list.length;
+    }
+    const origin = originFor(request.headers.host);
+    if (
+      reflected?.source !== sheet ||
+      reflected.count !== list.length ||
+      reflected.origin !== origin
+    ) {
+      const served = tidy(withOrigin(applyLatest(sheet, latest), origin));
+      reflected = { source: sheet, count: list.length, origin, sheet: served };
+    }
     const last = list.length > 0 ? new Date(list[list.length - 1].timestamp) : modified;
-    return {
-      sheet: tidy(withOrigin(reflectResponses(sheet, list), originFor(request.headers.host))),
-      updated: last > modified ? last : modified,
-    };
+    return { sheet: reflected.sheet, updated: last > modified ? last : modified };
   }
 
   app.get<{ Params: { key: string; worksheet: string }; Querystring: { alt?: unknown } }>(

@@ -88,12 +88,13 @@ function productKey(idText: string, link: string): string | null {
   return link === '' ? null : `link:${link}`;
 }
 
-/**
- * The sheet as a sheet whose formulas read the form's responses would show it: for each product,
- * the fields of its latest addition and saved 1, or saved 0 when its latest response is a deletion.
- */
-export function reflectResponses(sheet: Sheet, responses: readonly FormResponse[]): Sheet {
-  const latest = new Map<string, { addition: ResponseValues | null; saved: string }>();
+export type LatestResponses = Map<string, { addition: ResponseValues | null; saved: string }>;
+
+/** Folds responses, oldest first, into the latest state of each product they name. */
+export function foldResponses(
+  latest: LatestResponses,
+  responses: Iterable<FormResponse>,
+): LatestResponses {
   for (const { values } of responses) {
     if (values.change !== 'addition' && values.change !== 'deletion') continue;
     const key = productKey(values.id, values.link);
@@ -107,6 +108,18 @@ export function reflectResponses(sheet: Sheet, responses: readonly FormResponse[
     }
     latest.set(key, state);
   }
+  return latest;
+}
+
+/**
+ * The sheet as a sheet whose formulas read the form's responses would show it: for each product,
+ * the fields of its latest addition and saved 1, or saved 0 when its latest response is a deletion.
+ */
+export function reflectResponses(sheet: Sheet, responses: readonly FormResponse[]): Sheet {
+  return applyLatest(sheet, foldResponses(new Map(), responses));
+}
+
+export function applyLatest(sheet: Sheet, latest: LatestResponses): Sheet {
   if (latest.size === 0) return sheet;
 
   return sheet.map((original, index) => {

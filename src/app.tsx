@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { LogBox, Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,6 +19,9 @@ export const APP_TITLE = 'Moravent Kestrova';
 export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The edit screen is handed the very product it edits; the navigation state is never persisted.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 export function App() {
   const theme = buildThemeData();

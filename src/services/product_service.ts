@@ -1,9 +1,10 @@
 import { installProducts, Product, products } from '../models/product';
 import { documentsDir as platformDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { settings } from '../settings';
-import { decodeBody, parseCellsFeed, parseInt64 } from './cells_feed';
+import { parseInt64 } from './cells_feed';
 import { ImageHostClient } from './image_host_client';
 import { openPositionStore, POSITION_FILE_NAME, type PositionStore } from './position_store';
+import { parseSheetBody } from './sheet_formats';
 
 const INDEX_KEY = 'last_viewed_product_index';
 const MAX_INDEX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -79,9 +80,8 @@ export class ProductService {
     const doFetch = this.fetchImpl;
     const response = await doFetch(this.sheetFeedUrl);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    const list = parseCellsFeed(
-      JSON.parse(decodeBody(bytes, response.headers.get('content-type'))),
-    );
+    // The answer, not the address, says which of the sheet's formats this is.
+    const list = parseSheetBody(bytes, response.headers.get('content-type'), this.sheetFeedUrl);
     // A feed that beats the position file must not be clamped against the unrestored position.
     await this.positionStore.ready.catch(() => false);
     return list;

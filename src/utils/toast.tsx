@@ -85,7 +85,6 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(bottom));
   const { width } = useWindowDimensions();
-  const useNative = Platform.OS !== 'web';
 
   useEffect(() => {
     const fadeIn = setTimeout(() => {
@@ -93,7 +92,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
         toValue: 1,
         duration: TOAST_FADE_MS,
         easing: EASE_IN,
-        useNativeDriver: useNative,
+        useNativeDriver: false,
       }).start();
     }, TOAST_FADE_IN_DELAY_MS);
     const fadeOut = setTimeout(
@@ -102,7 +101,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
           toValue: 0,
           duration: TOAST_FADE_MS,
           easing: EASE_IN,
-          useNativeDriver: useNative,
+          useNativeDriver: false,
         }).start();
       },
       Math.max(0, notice.durationMs - TOAST_FADE_MS),
@@ -111,8 +110,10 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
       clearTimeout(fadeIn);
       clearTimeout(fadeOut);
     };
-  }, [notice.durationMs, opacity, useNative]);
+  }, [notice.durationMs, opacity]);
 
+  // The box's height moves with the keyboard; both animations run on the JS driver, since one view
+  // can't mix it with the native one.
   useEffect(() => {
     Animated.timing(offset, {
       toValue: bottom,

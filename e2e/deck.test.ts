@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { DEMO_CATALOGUE } from '../sandbox/server';
+import {
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+  SANDBOX_MAKER_TAGLINE,
+} from '../src/sandbox_defaults';
+import {
+  assertNoSecrets,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startTestSandbox,
+  type PageLog,
+  type Sandbox,
+} from './helpers';
+
+type Row = Record<string, string>;
+
+// The demo rows as the sheet holds them; the deck shows them in this order.
+const demo = (
+  parse(readFileSync(DEMO_CATALOGUE), { columns: true, skip_empty_lines: true }) as Row[]
+).filter((row) => row.name !== '');
+const [highland, jasmine, rooibos, chamomile] = demo;
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+before(async () => {
+  assert.ok(highland.link !== '' && jasmine.link === '', 'the demo rows this file relies on');
+  sandbox = await startTestSandbox();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+interface DeckPage {
+  context: BrowserContext;
+  page: Page;
+  log: PageLog;
+  /** Requests that tried to leave this machine (aborted). */
+  outside: string[];
+}
+
+async function openDeckPage(): Promise<DeckPage> {
+  const { context, page, log } = await newPhonePage(browser);
+  const outside: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    },
+  );
+  await logIn(page);
+  return { context, page, log, outside };
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto(sandbox.url + '/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
+  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+}
+
+async function finish({ context, page, log, outside }: DeckPage): Promise<void> {
+  await assertNoSecrets(page, log);
+  assert.deepEqual(outside, [], 'no request leaves this machine');
+  assert.deepEqual(log.errors, [], 'no uncaught error in the page');
+  await context.close();
+}
+
+const pileCards = (page: Page) => page.locator('[data-testid^="pile-card-"]');
+// Later cards cover earlier ones: the last in the pile is the one on top.
+const topCard = (page: Page) => pileCards(page).last();
+
+async function waitForTop(page: Page, name: string): Promise<void> {
+  await topCard(page).getByText(name, { exact: true }).waitFor();
+}
+
+async function pileNames(page: Page): Promise<string[]> {
+  // The name is the first line of the card's panel.
+  return pileCards(page).evaluateAll((cards) =>
+    cards.map((card) => {
+      const lines = (card as HTMLElement).innerText.split('\n').filter((line) => line.trim());
+      return lines.find((line) => !/^(Failed to load image)$/.test(line)) ?? '';
+    }),
+  );
+}
+
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
+
+/** A finger drag of the top card by dx, in small moves as a hand makes them. */
+async function dragTopCard(page: Page, dx: number, during?: () => Promise<void>): Promise<void> {
+  const box = await topCard(page).boundingBox();
+  assert.ok(box, 'the top card is on the screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x + (dx * i) / steps, y + (6 * i) / steps);
+  }
+  await during?.();
+  await page.mouse.up();
+}
+
+function responses(): Row[] {
+  const text = readFileSync(path.join(sandbox.dataDir, 'responses.csv'), 'utf8');
+  return parse(text, { columns: true, skip_empty_lines: true }) as Row[];
+}
+
+async function waitForResponse(id: string, change: 'addition' | 'deletion', from: number) {
+  for (let tries = 0; tries < 50; tries++) {
+    const found = responses()
+      .slice(from)
+      .find((row) => row.id === id && row.change === change);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`the sandbox has no ${change} of product ${id}`);
+}
+
+describe('the swipe deck', () => {
+  test('opens on the first four products; a drag, Dislike and the arrow keys move it', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    assert.deepEqual(await pileNames(page), [
+      chamomile.name,
+      rooibos.name,
+      jasmine.name,
+      highland.name,
+    ]);
+    await screenshot(page, 'deck');
+
+    // A short drag is not a swipe: the card goes back and the pile stays.
+    await dragTopCard(page, -30);
+    await waitForTop(page, highland.name);
+    assert.equal(await pileCards(page).count(), 4);
+
+    await dragTopCard(page, -160, () => screenshot(page, 'deck-drag'));
+    await waitForTop(page, jasmine.name);
+
+    await button(page, 'Dislike').click();
+    await waitForTop(page, highland.name);
+
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, jasmine.name);
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, rooibos.name);
+    await page.keyboard.press('ArrowRight');
+    await waitForTop(page, jasmine.name);
+    await finish(deck);
+  });
+
+  test('Like saves the product, Remove from list takes it off, a refused like moves nothing', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, rooibos.name);
+    assert.equal(await button(topCard(page), 'Remove from list').count(), 0);
+
+    const before = responses().length;
+    await button(page, 'Like').click();
+    await page.getByText(`Product \`${rooibos.name}\` saved to list`, { exact: true }).waitFor();
+    const added = await waitForResponse(rooibos.id, 'addition', before);
+    assert.equal(added.name, rooibos.name);
+    // A like swipes right: the previous product comes on top, the saved one just beneath it.
+    await waitForTop(page, jasmine.name);
+    const saved = pileCards(page).nth(2);
+    await saved.getByText(rooibos.name, { exact: true }).waitFor();
+    await button(saved, 'Remove from list').waitFor();
+    await button(saved, 'Saved').waitFor();
+
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, rooibos.name);
+    const afterLike = responses().length;
+    await button(topCard(page), 'Remove from list').click();
+    await waitForResponse(rooibos.id, 'deletion', afterLike);
+    await button(topCard(page), 'Remove from list').waitFor({ state: 'detached' });
+    assert.equal(await button(topCard(page), 'Saved').count(), 0);
+
+    const afterRemoval = responses().length;
+    sandbox.refuseNextResponses(1);
+    await button(page, 'Like').click();
+    await page
+      .getByText(`We were unable to add this ${rooibos.name}, please try again`, { exact: true })
+      .waitFor();
+    await waitForTop(page, rooibos.name);
+    assert.equal(await button(topCard(page), 'Remove from list').count(), 0);
+    assert.equal(responses().length, afterRemoval, 'a refused response is not recorded');
+    await finish(deck);
+  });
+
+  test('Information shows the description, with View Original only for a product with a link', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    await button(page, 'Information').click();
+    const bar = page.getByTestId('snack-bar');
+    await bar.getByText(highland.description, { exact: true }).waitFor();
+    await button(bar, 'View Original').waitFor();
+    await screenshot(page, 'deck-information');
+
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, jasmine.name);
+    await button(page, 'Information').click();
+    await bar.getByText(jasmine.description, { exact: true }).waitFor();
+    assert.equal(await button(bar, 'View Original').count(), 0);
+    await finish(deck);
+  });
+
+  test('after a reload and a new login the deck opens where it was left', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, chamomile.name);
+    // The position reaches the browser's private file system a moment after the swipe.
+    await page.waitForFunction(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle('last_viewed_product.json')).getFile();
+        return (await file.text()).includes('"3"');
+      } catch {
+        return false;
+      }
+    });
+
+    await page.reload();
+    await logIn(page);
+    await waitForTop(page, chamomile.name);
+    assert.equal((await pileNames(page)).at(-1), chamomile.name);
+    await finish(deck);
+  });
+
+  test('the account tab shows the maker and its texts', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    const account = page.getByRole('tab', { name: 'Account' });
+    await account.click();
+    await page.getByText('Moravent Limited', { exact: true }).waitFor();
+    for (const text of [
+      'Brought to you by',
+      SANDBOX_MAKER_TAGLINE,
+      "We'll always make your life easier",
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    assert.equal(await account.getAttribute('aria-selected'), 'true');
+    assert.equal(
+      await page.getByRole('tab', { name: 'Catalogue' }).getAttribute('aria-selected'),
+      'false',
+    );
+    assert.equal(await pileCards(page).count(), 0, 'the deck is not shown under the account tab');
+    // The gradient indicator slides under the selected tab before the picture is taken.
+    await page.waitForFunction(() => {
+      const indicator = document.querySelector('[data-testid="tab-indicator"]');
+      return indicator !== null && indicator.getBoundingClientRect().left >= innerWidth / 2 - 1;
+    });
+    await screenshot(page, 'account');
+
+    await page.getByRole('tab', { name: 'Catalogue' }).click();
+    await waitForTop(page, highland.name);
+    await finish(deck);
+  });
+});

@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import {
+  SANDBOX_ACCESS_TOKEN,
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+} from '../src/sandbox_defaults';
+import {
+  assertNoSecrets,
+  launchBrowser,
+  newPhonePage,
+  ROOT,
+  screenshot,
+  startTestSandbox,
+  type PageLog,
+  type Sandbox,
+} from './helpers';
+
+const EMPTY_MESSAGE = 'This field cannot be empty.';
+const NUMERIC_MESSAGE = 'Value must be numeric.';
+const MAX_MESSAGE = 'Value must be less than or equal to 70';
+const TEXT_FIELDS = ['Name', 'Weight', 'Price', 'Description', 'Category'] as const;
+type FieldLabel = (typeof TEXT_FIELDS)[number];
+type FieldValues = Record<FieldLabel, string>;
+
+type Row = Record<string, string>;
+
+const catalogue: Row[] = parse(readFileSync(path.join(ROOT, 'sandbox/demo/catalogue.csv')), {
+  columns: true,
+  skip_empty_lines: true,
+});
+
+/** A price cell as the edit screen opens it: the number's shortest text, "12.0" for twelve. */
+function priceText(cell: string): string {
+  const value = Number(cell);
+  if (cell === '' || Number.isNaN(value)) return '';
+  return Number.isInteger(value) ? `${value}.0` : String(value);
+}
+
+/** What the edit screen should open with for the catalogue product of that name. */
+function catalogueValues(name: string): FieldValues {
+  const row = catalogue.find((r) => r.name === name);
+  assert.ok(row, `"${name}" is a product of the demo catalogue`);
+  return {
+    Name: row.name,
+    Weight: row.weight,
+    Price: priceText(row.price),
+    Description: row.description,
+    Category: row.category,
+  };
+}
+
+let browser: Browser;
+let sandbox: Sandbox;
+let pictureDir: string;
+let picture: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  pictureDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-picture-'));
+  picture = path.join(pictureDir, 'new_photo.png');
+  // A picture no catalogue row has, so its upload can be told apart by its bytes.
+  await sharp({ create: { width: 48, height: 32, channels: 3, background: '#2A9D8F' } })
+    .png()
+    .toFile(picture);
+});
+
+after(async () => {
+  await browser?.close();
+  rmSync(pictureDir, { recursive: true, force: true });
+});
+
+// Every flow starts from the demo catalogue with no responses: saved edits show in the sheet.
+beforeEach(async () => {
+  sandbox = await startTestSandbox();
+});
+
+afterEach(async () => {
+  await sandbox?.close();
+});
+
+function responses(): Row[] {
+  const file = path.join(sandbox.dataDir, 'responses.csv');
+  if (!existsSync(file)) return [];
+  return parse(readFileSync(file), { columns: true, skip_empty_lines: true });
+}
+
+function uploads(): string[] {
+  const dir = path.join(sandbox.dataDir, 'uploads');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+/** The form posts and uploads the page makes, without their headers. */
+interface Traffic {
+  form: string[];
+  uploads: { bearer: boolean }[];
+}
+
+function watchTraffic(page: Page): Traffic {
+  const traffic: Traffic = { form: [], uploads: [] };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.includes('/formResponse')) traffic.form.push(request.url());
+    if (url.pathname === '/3/upload' && request.method() === 'POST') {
+      // Compared here and never kept, so a failure cannot print the token.
+      const bearer = request.headers().authorization === `Bearer ${SANDBOX_ACCESS_TOKEN}`;
+      traffic.uploads.push({ bearer });
+    }
+  });
+  return traffic;
+}
+
+async function logIn(): Promise<{ page: Page; log: PageLog; traffic: Traffic }> {
+  const { page, log } = await newPhonePage(browser);
+  const traffic = watchTraffic(page);
+  await page.goto(sandbox.url + '/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
+  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Login Successful').waitFor();
+  await page.getByTestId('product-card').first().waitFor();
+  return { page, log, traffic };
+}
+
+/** Taps Edit on the deck and returns the name the screen is editing. */
+async function openEdit(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Edit', exact: true }).click();
+  const heading = page.getByText(/^Editing `.*`$/);
+  await heading.waitFor();
+  const text = (await heading.textContent()) ?? '';
+  return text.slice('Editing `'.length, -1);
+}
+
+const field = (page: Page, label: FieldLabel) => page.getByLabel(label, { exact: true });
+
+async function fieldValues(page: Page): Promise<FieldValues> {
+  const values = {} as FieldValues;
+  for (const label of TEXT_FIELDS) values[label] = await field(page, label).inputValue();
+  return values;
+}
+
+const MESSAGES = [EMPTY_MESSAGE, NUMERIC_MESSAGE, MAX_MESSAGE];
+
+/** The field messages on screen right now. */
+async function shownMessages(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const message of MESSAGES) {
+    if ((await page.getByText(message, { exact: true }).count()) > 0) shown.push(message);
+  }
+  return shown;
+}
+
+async function expectMessages(page: Page, expected: string[]): Promise<void> {
+  for (let tries = 0; tries < 50; tries++) {
+    if ((await shownMessages(page)).join('|') === expected.join('|')) return;
+    await page.waitForTimeout(50);
+  }
+  assert.deepEqual(await shownMessages(page), expected);
+}
+
+describe('product edit screen', () => {
+  test('opens with the product, checks every change, sends nothing while invalid, resets', async () => {
+    const { page, log, traffic } = await logIn();
+    const name = await openEdit(page);
+    const initial = catalogueValues(name);
+    assert.deepEqual(await fieldValues(page), initial);
+    await page.getByText('Kestrova', { exact: true }).first().waitFor();
+    await page.getByText('Tap on Photo to change').waitFor();
+    await screenshot(page, 'edit');
+
+    await field(page, 'Name').fill('');
+    await expectMessages(page, [EMPTY_MESSAGE]);
+    const before = readFileSync(path.join(sandbox.dataDir, 'responses.csv'), 'utf8');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForTimeout(800);
+    assert.equal(await page.getByText('Saving changes...').count(), 0);
+    assert.deepEqual(traffic.form, []);
+    assert.equal(readFileSync(path.join(sandbox.dataDir, 'responses.csv'), 'utf8'), before);
+    await screenshot(page, 'edit-invalid');
+
+    // Every change checks every field: the empty name keeps its message while the price changes.
+    const prices: [string, string[]][] = [
+      ['abc', [NUMERIC_MESSAGE]],
+      ['NaN', [NUMERIC_MESSAGE]],
+      ['70.5', [MAX_MESSAGE]],
+      ['70', []],
+      ['-5', []],
+      ['', []],
+    ];
+    for (const [price, messages] of prices) {
+      await field(page, 'Price').fill(price);
+      await expectMessages(page, [EMPTY_MESSAGE, ...messages]);
+    }
+    await field(page, 'Name').fill('   ');
+    await expectMessages(page, []);
+
+    await field(page, 'Price').fill('abc');
+    await field(page, 'Weight').fill('1 kg');
+    await field(page, 'Description').fill('Changed, then thought better of.');
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expectMessages(page, []);
+    assert.deepEqual(await fieldValues(page), initial);
+    assert.deepEqual(traffic.form, []);
+    assert.deepEqual(responses(), []);
+
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('Save sends an addition with the new name and price', async () => {
+    const { page, log, traffic } = await logIn();
+    const name = await openEdit(page);
+    const initial = catalogueValues(name);
+    const row = catalogue.find((r) => r.name === name)!;
+    const newName = `${name} (large)`;
+
+    await field(page, 'Name').fill(newName);
+    await field(page, 'Price').fill('19.25');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saving changes...').waitFor();
+    await page.getByText(`Product \`${newName}\` saved to list`).waitFor();
+    // The screen stays open after saving.
+    await page.getByText(`Editing \`${newName}\``).waitFor();
+
+    assert.equal(traffic.form.length, 1);
+    assert.deepEqual(uploads(), [], 'a web picture is not uploaded again');
+    const saved = responses();
+    assert.equal(saved.length, 1);
+    assert.deepEqual(
+      {
+        id: saved[0].id,
+        name: saved[0].name,
+        price: saved[0].price,
+        weight: saved[0].weight,
+        description: saved[0].description,
+        category: saved[0].category,
+        link: saved[0].link,
+        change: saved[0].change,
+      },
+      {
+        id: row.id,
+        name: newName,
+        price: '19.25',
+        weight: initial.Weight,
+        description: initial.Description,
+        category: initial.Category,
+        link: row.link,
+        change: 'addition',
+      },
+    );
+    assert.equal(saved[0].image, `${sandbox.url}${row.image}`);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('product-card').getByText(newName).first().waitFor();
+    await page.getByText('$ 19.25').first().waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('a photo picked from the Gallery is uploaded, saved with its link and shown on the card', async () => {
+    const { page, log, traffic } = await logIn();
+    const name = await openEdit(page);
+
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    await page.getByText('Gallery', { exact: true }).waitFor();
+    await page.getByText('Camera', { exact: true }).waitFor();
+    await screenshot(page, 'edit-photo-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Gallery', { exact: true }).click();
+    await (await chooser).setFiles(picture);
+    await page.getByRole('button', { name: 'Remove photo' }).waitFor();
+    assert.equal(await page.getByText('Gallery', { exact: true }).count(), 0, 'the sheet closed');
+    assert.equal(await page.getByRole('button', { name: 'Change photo' }).count(), 0);
+    await screenshot(page, 'edit-photo-picked');
+
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText(`Product \`${name}\` saved to list`).waitFor();
+
+    assert.equal(traffic.uploads.length, 1);
+    assert.ok(traffic.uploads[0].bearer, 'the upload carried the bearer token');
+    const stored = uploads();
+    assert.equal(stored.length, 1);
+    assert.ok(
+      readFileSync(path.join(sandbox.dataDir, 'uploads', stored[0])).equals(readFileSync(picture)),
+      'the stored upload is the picked file',
+    );
+    const saved = responses();
+    assert.equal(saved.length, 1);
+    assert.equal(saved[0].change, 'addition');
+    assert.equal(saved[0].name, name);
+    const link = saved[0].image;
+    assert.match(link, /^http:\/\//);
+    assert.ok(link.endsWith(`/${stored[0]}`), 'the addition carries the link of the stored upload');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    const card = page.getByTestId('product-card').filter({ hasText: name }).first();
+    await card.locator(`img[src="${link}"]`).waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('Back after unsaved edits leaves the product as it was', async () => {
+    const { page, log, traffic } = await logIn();
+    const name = await openEdit(page);
+    const initial = catalogueValues(name);
+
+    await field(page, 'Name').fill('Not saved');
+    await field(page, 'Price').fill('3');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('product-card').getByText(name, { exact: true }).first().waitFor();
+    assert.equal(await page.getByText('Not saved').count(), 0);
+
+    assert.equal(await openEdit(page), name);
+    assert.deepEqual(await fieldValues(page), initial);
+    assert.deepEqual(traffic.form, []);
+    assert.deepEqual(responses(), []);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+});
+
+describe('product details page', () => {
+  test('"/food_details" shows the product without an id; Close returns to the splash screen', async () => {
+    const row = catalogue.filter((r) => r.id === '');
+    assert.equal(row.length, 1);
+    const { page, log } = await newPhonePage(browser);
+    await page.goto(sandbox.url + '/food_details');
+    await page.getByText(row[0].name, { exact: true }).waitFor();
+    for (const text of [
+      'Orvandel',
+      '5.2km away',
+      row[0].description,
+      'Open now!',
+      'View hours',
+      'Website',
+      'Connect',
+      'Navigate',
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'details');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Review all your products in one place!').waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+});
