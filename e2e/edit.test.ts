@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import {
@@ -120,6 +120,7 @@ function watchTraffic(page: Page): Traffic {
 
 async function logIn(): Promise<{ page: Page; log: PageLog; traffic: Traffic }> {
   const { page, log } = await newPhonePage(browser);
+  page.setDefaultTimeout(10_000);
   const traffic = watchTraffic(page);
   await page.goto(sandbox.url + '/');
   await page.getByRole('button', { name: 'Login' }).click();
@@ -148,6 +149,22 @@ async function fieldValues(page: Page): Promise<FieldValues> {
   return values;
 }
 
+/** Waits until the element is on screen and has stopped moving (the sheet slides in). */
+async function settled(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  const viewport = page.viewportSize();
+  let last = '';
+  for (let tries = 0; tries < 60; tries++) {
+    const box = await target.boundingBox();
+    const now = JSON.stringify(box);
+    const inside = box !== null && viewport !== null && box.y + box.height <= viewport.height;
+    if (inside && now === last) return;
+    last = now;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('The element kept moving or stayed off screen');
+}
+
 const MESSAGES = [EMPTY_MESSAGE, NUMERIC_MESSAGE, MAX_MESSAGE];
 
 /** The field messages on screen right now. */
@@ -173,7 +190,7 @@ describe('product edit screen', () => {
     const name = await openEdit(page);
     const initial = catalogueValues(name);
     assert.deepEqual(await fieldValues(page), initial);
-    await page.getByText('Kestrova', { exact: true }).first().waitFor();
+    await page.getByText('Kestrova', { exact: true }).filter({ visible: true }).waitFor();
     await page.getByText('Tap on Photo to change').waitFor();
     await screenshot(page, 'edit');
 
@@ -229,7 +246,7 @@ describe('product edit screen', () => {
     await page.getByText('Saving changes...').waitFor();
     await page.getByText(`Product \`${newName}\` saved to list`).waitFor();
     // The screen stays open after saving.
-    await page.getByText(`Editing \`${newName}\``).waitFor();
+    assert.equal(await field(page, 'Name').inputValue(), newName);
 
     assert.equal(traffic.form.length, 1);
     assert.deepEqual(uploads(), [], 'a web picture is not uploaded again');
@@ -270,17 +287,39 @@ describe('product edit screen', () => {
     const { page, log, traffic } = await logIn();
     const name = await openEdit(page);
 
+    const gallery = page.getByText('Gallery', { exact: true });
+    const camera = page.getByText('Camera', { exact: true });
     await page.getByRole('button', { name: 'Change photo' }).click();
-    await page.getByText('Gallery', { exact: true }).waitFor();
-    await page.getByText('Camera', { exact: true }).waitFor();
+    await settled(page, gallery);
+    await camera.waitFor();
     await screenshot(page, 'edit-photo-sheet');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('Gallery', { exact: true }).click();
-    await (await chooser).setFiles(picture);
-    await page.getByRole('button', { name: 'Remove photo' }).waitFor();
-    assert.equal(await page.getByText('Gallery', { exact: true }).count(), 0, 'the sheet closed');
-    assert.equal(await page.getByRole('button', { name: 'Change photo' }).count(), 0);
+
+    // The camera entry asks the browser for the rear camera; cancelling it keeps the sheet open.
+    const cameraChooser = page.waitForEvent('filechooser');
+    await camera.click();
+    const capture = await cameraChooser;
+    assert.equal(await capture.element().getAttribute('capture'), 'environment');
+    assert.equal(capture.isMultiple(), false);
+    await capture.setFiles([]);
+    await page.waitForTimeout(300);
+    await gallery.waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Remove photo' }).count(), 0);
+
+    const pickFromGallery = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await gallery.click();
+      await (await chooser).setFiles(picture);
+      await page.getByRole('button', { name: 'Remove photo' }).waitFor();
+      await gallery.waitFor({ state: 'hidden' });
+      assert.equal(await page.getByRole('button', { name: 'Change photo' }).count(), 0);
+    };
+    await pickFromGallery();
     await screenshot(page, 'edit-photo-picked');
+    // Removed, the product's own picture is back and a photo can be picked again.
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    await settled(page, gallery);
+    await pickFromGallery();
 
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText(`Product \`${name}\` saved to list`).waitFor();
@@ -333,6 +372,7 @@ describe('product details page', () => {
     const row = catalogue.filter((r) => r.id === '');
     assert.equal(row.length, 1);
     const { page, log } = await newPhonePage(browser);
+    page.setDefaultTimeout(10_000);
     await page.goto(sandbox.url + '/food_details');
     await page.getByText(row[0].name, { exact: true }).waitFor();
     for (const text of [

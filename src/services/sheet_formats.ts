@@ -55,8 +55,11 @@ export function sheetFormatOf(
 ): SheetFormat {
   const { mediaType } = parseContentType(contentType ?? '');
   if (CSV_MEDIA_TYPES.has(mediaType)) return 'csv';
-  if (gvizCallbackAt(sniffedText(bytes)) >= 0) return 'gviz';
-  if (VAGUE_MEDIA_TYPES.has(mediaType) && asksForCsv(address)) return 'csv';
+  const head = sniffedText(bytes);
+  if (gvizCallbackAt(head) >= 0) return 'gviz';
+  // No worksheet's CSV opens with a brace; a JSON document always does.
+  const json = head[afterBom(head, 0)] === '{';
+  if (!json && VAGUE_MEDIA_TYPES.has(mediaType) && asksForCsv(address)) return 'csv';
   return 'cells';
 }
 
@@ -80,15 +83,21 @@ function sniffedText(bytes: Uint8Array): string {
  * open with the callback (after a BOM, white space and one comment, all optional).
  */
 function gvizCallbackAt(text: string): number {
-  let i = skipSpace(text, 0);
-  if (text.startsWith('\u00ef\u00bb\u00bf', i)) i = skipSpace(text, i + 3);
-  else if (text.startsWith('\ufeff', i)) i = skipSpace(text, i + 1);
+  let i = afterBom(text, 0);
   if (text.startsWith('/*', i)) {
     const end = text.indexOf('*/', i + 2);
     if (end < 0) return -1;
     i = skipSpace(text, end + 2);
   }
   return text.startsWith(GVIZ_CALLBACK, i) ? i + GVIZ_CALLBACK.length : -1;
+}
+
+/** Past white space and a byte-order mark, read as Latin-1 or already decoded. */
+function afterBom(text: string, from: number): number {
+  const i = skipSpace(text, from);
+  if (text.startsWith('\u00ef\u00bb\u00bf', i)) return skipSpace(text, i + 3);
+  if (text.startsWith('\ufeff', i)) return skipSpace(text, i + 1);
+  return i;
 }
 
 function skipSpace(text: string, from: number): number {
@@ -178,7 +187,8 @@ export function parseGvizSheet(text: string): Product[] {
 
 function gvizCellText(cell: unknown, r: number, c: number): string | null {
   if (cell === null || cell === undefined) return null;
-  if (!isObject(cell)) throw new Error(`Cell ${c} of row ${r} of the visualisation answer is no cell`);
+  if (!isObject(cell))
+    throw new Error(`Cell ${c} of row ${r} of the visualisation answer is no cell`);
   if (typeof cell.f === 'string') return cell.f;
   const value = cell.v;
   if (value === null || value === undefined) return null;

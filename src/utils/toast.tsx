@@ -148,11 +148,15 @@ export function ToastHost({ children }: { children: React.ReactNode }) {
   return (
     <View style={styles.root}>
       {children}
-      <View pointerEvents="none" style={styles.layer}>
-        {current.map((notice) => (
-          <ToastBox key={notice.key} notice={notice} bottom={bottom} />
-        ))}
-      </View>
+      {/* Only while a notice shows: an empty layer over the screen still hides it from tools
+          that look for what lies on top (contrast checkers, hit testing). */}
+      {current.length > 0 && (
+        <View pointerEvents="none" style={styles.layer}>
+          {current.map((notice) => (
+            <ToastBox key={notice.key} notice={notice} bottom={bottom} />
+          ))}
+        </View>
+      )}
     </View>
   );
 }

@@ -2,7 +2,14 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Image,
   Platform,
@@ -194,6 +201,9 @@ export function SwippableCards({ service }: { service?: DeckService }) {
   const [state] = useState(() => new _SwippableCardsState(service ?? productServiceInstance()));
   const navigation = useNavigation<Navigation>();
   useEffect(() => state.setUp(), [state]);
+  // The edit screen changes the product in place, so the pile is drawn again on coming back to it.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigation.addListener('focus', redraw), [navigation]);
   useArrowKeys(state, navigation);
   return <Pile state={state} navigation={navigation} />;
 }
