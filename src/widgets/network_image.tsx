@@ -129,7 +129,8 @@ function NetworkImageView({
             onLoad={onLoad}
             onError={onError}
             accessible={accessibilityLabel !== undefined}
-            accessibilityLabel={accessibilityLabel}
+            // Unlabelled pictures are decoration: an empty text alternative says so on the web.
+            accessibilityLabel={accessibilityLabel ?? ''}
             testID={testID === undefined ? undefined : `${testID}-picture`}
           />
           {status === 'loading' && (

@@ -93,10 +93,12 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
         visible={sheetOpen}
         transparent
         animationType="slide"
+        aria-label="Change photo"
         onRequestClose={() => setSheetOpen(false)}
       >
         <View style={styles.sheetRoot}>
           <Pressable
+            role="button"
             accessibilityLabel="Dismiss"
             style={styles.backdrop}
             onPress={() => setSheetOpen(false)}

@@ -35,6 +35,7 @@ export function PriceRatingBar({ count = 3, priceLevel, size }: Props) {
     <View
       style={styles.row}
       accessible
+      role="img"
       accessibilityLabel={`Price level ${litCount(priceLevel, count)} of ${count}`}
     >
       {Array.from({ length: count }, (_, index) => _buildDollars(index))}

@@ -114,6 +114,7 @@ export function ProductCardBig({
             draggable={false}
             style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
             accessible={false}
+            accessibilityLabel=""
             testID="card-asset"
           />
         ) : null}

@@ -30,6 +30,7 @@ export function RatingBar({ starCount = 5, rating = null, color, size }: Props) 
     <View
       style={{ flexDirection: 'row' }}
       accessible
+      role="img"
       accessibilityLabel={rating === null ? 'Not rated' : `Rated ${rating} of ${starCount}`}
     >
       {Array.from({ length: starCount }, (_, index) => _buildStars(index))}

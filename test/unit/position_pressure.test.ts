@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { DocumentsDir } from '../../src/platform/documents_dir';
@@ -59,7 +59,7 @@ async function pollFile(expected: string): Promise<string> {
   const deadline = Date.now() + SETTLE_LIMIT_MS;
   let text = '';
   while (Date.now() < deadline) {
-    text = readFileSync(filePath(), 'utf8');
+    text = existsSync(filePath()) ? readFileSync(filePath(), 'utf8') : '';
     if (text === expected) break;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -322,19 +322,23 @@ describe('visualisation answers', () => {
     ]);
   });
 
-  it.each<[string, object, string[]]>([
-    ['labels are the header', { parsedNumHeaders: 1 }, ['Figs', 'Kale']],
-    ['no header count is given', {}, ['Figs', 'Kale']],
-    ['the header was not recognised', { parsedNumHeaders: 0 }, ['Figs', 'Kale']],
-  ])('keep every data row when %s', async (_label, extra, names) => {
-    const data = [{ c: [{ v: 1 }, { v: 'Figs' }] }, { c: [{ v: 2 }, { v: 'Kale' }] }];
-    const rows =
-      'parsedNumHeaders' in extra && extra.parsedNumHeaders === 0
-        ? [{ c: [{ v: 'id' }, { v: 'name' }] }, ...data]
-        : data;
+  // The header is worksheet row 1 whichever way the service reports it.
+  it.each<[string, object, object[]]>([
+    ['labels are the header', { parsedNumHeaders: 1 }, []],
+    ['no header count is given', {}, []],
+    [
+      'the header was not recognised',
+      { parsedNumHeaders: 0 },
+      [{ c: [{ v: 'id' }, { v: 'name' }] }],
+    ],
+  ])('keep every data row when %s', async (_label, extra, header) => {
+    const rows = [...header, { c: [{ v: 1 }, { v: 'Figs' }] }, { c: [{ v: 2 }, { v: 'Kale' }] }];
     const body = gviz({ status: 'ok', table: { cols, rows, ...extra } });
     const list = await load('/tq', { type: 'text/javascript', body });
-    expect(list.map((p) => p.name)).toEqual(names);
+    expect(list.map((p) => [p.id, p.name])).toEqual([
+      [1n, 'Figs'],
+      [2n, 'Kale'],
+    ]);
   });
 });
 
@@ -348,7 +352,7 @@ describe('a failed load', () => {
     ],
   };
 
-  it.each<[string, Answer, RegExp]>([
+  it.each<[string, Answer, RegExp, string?]>([
     [
       'a visualisation answer with status error',
       { type: 'application/json', body: gviz(refused) },
@@ -388,6 +392,7 @@ describe('a failed load', () => {
       'a sign-in page at a CSV address',
       { type: 'text/html; charset=utf-8', body: '<!doctype html><title>Sign in</title>' },
       /SyntaxError/,
+      '/pub?output=csv',
     ],
     [
       'CSV as text/plain at an address that does not ask for CSV',
@@ -409,8 +414,7 @@ describe('a failed load', () => {
       { type: 'text/csv', body: Buffer.from([0x69, 0x64, 0x0a, 0x31, 0x2c, 0xc3, 0x28]) },
       /TypeError/,
     ],
-  ])('on %s changes nothing', async (label, answer, message) => {
-    const address = label.includes('CSV address') ? '/pub?output=csv' : '/feed';
+  ])('on %s changes nothing', async (_label, answer, message, address = '/feed') => {
     const service = await serving(address, answer);
     const error = await failure(service);
     expect(String(error)).toMatch(message);
