@@ -51,8 +51,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 export type Sandbox = Awaited<ReturnType<typeof startSandbox>> & { dataDir: string };
 
-export async function startTestSandbox(options: { catalogue?: string } = {}): Promise<Sandbox> {
-  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
+export async function startTestSandbox(
+  options: { catalogue?: string; webDir?: string } = {},
+): Promise<Sandbox> {
+  if (!existsSync(path.join(options.webDir ?? WEB_DIR, 'index.html'))) {
     throw new Error('The web build is missing: run `npm run build:web` first.');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));

@@ -273,7 +273,11 @@ function renderDeck(service: ProductService) {
     createElement(
       NavigationContainer,
       null,
-      createElement(Stack.Navigator, null, createElement(Stack.Screen, { name: 'Home' }, home)),
+      createElement(
+        Stack.Navigator,
+        null,
+        createElement(Stack.Screen, { name: 'Home', children: home }),
+      ),
     ),
   );
 }
