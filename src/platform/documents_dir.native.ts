@@ -21,7 +21,11 @@ export const documentsDir = {
     return file.text();
   },
   async writeText(path, text) {
-    fileAt(path).write(text);
+    // Written beside the file and moved over it, so an app killed mid-write leaves the old file
+    // whole instead of an empty one.
+    const draft = fileAt(`${path}.partial`);
+    draft.write(text);
+    draft.move(fileAt(path), { overwrite: true });
   },
   async readBytes(path) {
     return fileAt(path).bytes();

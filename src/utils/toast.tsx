@@ -174,7 +174,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   text: {
-    color: '#FFFFFF',
+    // White on the notice's orange is 2.1:1; dark text reads (8.5:1).
+    color: 'rgba(0, 0, 0, 0.87)',
     fontSize: 15,
     fontWeight: '400',
     textAlign: 'center',

@@ -35,6 +35,18 @@ export function tabIconColor(selected: boolean): string {
   return selected ? colors.brandStart : colors.brandEnd;
 }
 
+/** React Native for the web presses a tab on Enter only; a tab answers to Space as well. */
+function spaceSelects(select: () => void) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      select();
+    },
+  };
+}
+
 /** The landing screen: title, two tabs (the deck, the account page) and the deck's snack bars. */
 export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Home'>) {
   const [selected, setSelected] = useState(0);
@@ -60,6 +72,7 @@ export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Hom
       accessibilityState={{ selected: selected === index }}
       aria-selected={selected === index}
       onPress={() => setSelected(index)}
+      {...spaceSelects(() => setSelected(index))}
       style={styles.tab}
     >
       <View style={styles.tabBox}>
@@ -118,7 +131,8 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.brandStart, fontSize: 25, fontWeight: '500' },
+  // The light orange is 1.8:1 on white; the brand's deep orange reads as large text.
+  title: { color: colors.splashEnd, fontSize: 25, fontWeight: '500' },
   tabBar: { flexDirection: 'row', height: TAB_HEIGHT + INDICATOR_WEIGHT },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   tab: { flex: 1, padding: 0 },

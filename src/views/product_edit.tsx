@@ -273,13 +273,14 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
   },
   barButton: { padding: 16 },
-  title: { color: colors.brandStart, fontSize: 28 },
+  // The light orange is 1.8:1 on white; the brand's deep orange reads as large text.
+  title: { color: colors.splashEnd, fontSize: 28 },
   spacer: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16 },
   heading: { fontWeight: '700', fontSize: 15 },
   form: { alignSelf: 'stretch', marginTop: 8 },
   field: { marginVertical: 8 },
-  label: { fontSize: 12, color: '#757575' },
+  label: { fontSize: 12, color: '#707070' },
   input: {
     fontSize: 16,
     paddingVertical: 8,

@@ -124,7 +124,7 @@ function SheetEntry(props: { icon: 'camera-alt' | 'image'; label: string; onPres
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginVertical: 8 },
-  label: { fontSize: 12, color: '#757575', marginBottom: 6 },
+  label: { fontSize: 12, color: '#707070', marginBottom: 6 },
   strip: { height: PHOTO_SIZE, flexDirection: 'row' },
   placeholder: { flex: 1, height: PHOTO_SIZE },
   photo: { width: PHOTO_SIZE, height: PHOTO_SIZE },

@@ -45,6 +45,8 @@ export interface ProductCardBigProps {
   /** Take the parent's width instead: the deck sizes the card itself and widens it during a drag. */
   fillWidth?: boolean;
   service?: Pick<ProductService, 'removeProduct'>;
+  /** Lies under another card: its buttons are hidden, so the keyboard skips them. */
+  covered?: boolean;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
@@ -53,6 +55,7 @@ export function ProductCardBig({
   widthFactor,
   fillWidth = false,
   service,
+  covered = false,
 }: ProductCardBigProps) {
   const { width, height } = useWindowDimensions();
   // The product is shared and changed in place; a removal redraws the card by hand.
@@ -84,6 +87,7 @@ export function ProductCardBig({
         onPress={remove}
         role="button"
         accessibilityLabel="Remove from list"
+        tabIndex={covered ? -1 : 0}
       >
         <MaterialIcons name="delete" size={30} color={REMOVE_RED} />
       </Pressable>
@@ -91,7 +95,12 @@ export function ProductCardBig({
 
   const _toBeAddedButton = (p: Product) =>
     p.saved ? (
-      <Pressable style={[styles.circle, styles.right]} role="button" accessibilityLabel="Saved">
+      <Pressable
+        style={[styles.circle, styles.right]}
+        role="button"
+        accessibilityLabel="Saved"
+        tabIndex={covered ? -1 : 0}
+      >
         <MaterialIcons name="check" size={30} color={SAVED_GREEN} />
       </Pressable>
     ) : null;

@@ -231,6 +231,7 @@ function Pile({ state, navigation }: { state: _SwippableCardsState; navigation: 
     <SwipableItem
       key={keys[position]}
       position={position}
+      onTop={position === pileWindow.length - 1}
       product={product}
       serial={serial}
       screenWidth={width}
@@ -335,6 +336,7 @@ export function pileKeys(window: Product[]): string[] {
 
 interface SwipableItemProps {
   position: number;
+  onTop: boolean;
   product: Product;
   serial: number;
   screenWidth: number;
@@ -345,6 +347,7 @@ interface SwipableItemProps {
 /** `_swipableItem`: one card in its margin box. Dragging it lifts a wider copy over the pile. */
 function SwipableItem({
   position,
+  onTop,
   product,
   serial,
   screenWidth,
@@ -431,6 +434,7 @@ function SwipableItem({
             widthFactor={slot.widthFactor}
             fillWidth
             service={state.service}
+            covered={!onTop}
           />
         </Animated.View>
       </Animated.View>

@@ -112,7 +112,7 @@ describe('a position file the app did not write', () => {
     ['5 MB of junk', () => writeFileSync(filePath(), '{"x":'.repeat(FIVE_MB / 5)), [INVALID_LINE]],
     ['a directory of that name', () => mkdirSync(filePath()), [UNREADABLE_LINE]],
   ])(
-    '%s: starts empty, says so when it is no JSON, and keeps moving',
+    '%s: starts empty, logs a line only when it reads no JSON, and keeps moving',
     async (label, spoil, logged) => {
       spoil();
       const service = newService();

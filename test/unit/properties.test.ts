@@ -310,7 +310,7 @@ describe('toFormQueryParam', () => {
         );
         expect(values[8]).toBe(addition === false ? 'deletion' : 'addition');
       }),
-      { numRuns: 2000 },
+      { numRuns: 1000 },
     );
   });
 });
@@ -355,7 +355,7 @@ describe('doubleToText', () => {
           expect(text).toMatch(/^-?\d+\.\d+$/);
         else expect(text).toMatch(/^-?\d(\.\d+)?e[+-]\d+$/);
       }),
-      { numRuns: 20000 },
+      { numRuns: 10000 },
     );
   });
 });

@@ -268,7 +268,7 @@ describe('the feed misbehaving', () => {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function renderDeck(service: ProductService) {
-  const home = () => createElement(SnackBarHost, null, createElement(SwippableCards, { service }));
+  const Home = () => createElement(SnackBarHost, null, createElement(SwippableCards, { service }));
   return render(
     createElement(
       NavigationContainer,
@@ -276,7 +276,7 @@ function renderDeck(service: ProductService) {
       createElement(
         Stack.Navigator,
         null,
-        createElement(Stack.Screen, { name: 'Home', children: home }),
+        createElement(Stack.Screen, { name: 'Home', component: Home }),
       ),
     ),
   );

@@ -54,6 +54,14 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+// The address of a server that has gone away: connecting to it is refused.
+let closedOrigin: string;
+beforeAll(async () => {
+  const gone = await startServer(() => {});
+  closedOrigin = gone.url('');
+  await gone.close();
+});
+
 beforeEach(() => {
   seen = [];
   log = [];
@@ -169,7 +177,7 @@ describe('form responses', () => {
       documentsDir: nodeDocumentsDir(folder),
       fetch: nodeFetch,
       log: (line) => log.push(line),
-      formResponseUrl: 'http://127.0.0.1:1/forms/d/e/F/formResponse?',
+      formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?`,
     });
     await expect(s.submitUpdate(p)).rejects.toThrow();
     expect(p.saved).toBe(false);
@@ -315,7 +323,7 @@ describe('removals', () => {
       documentsDir: nodeDocumentsDir(folder),
       fetch: nodeFetch,
       log: () => {},
-      formResponseUrl: 'http://127.0.0.1:1/forms/d/e/F/formResponse?',
+      formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?`,
     });
     await expect(s.removeProduct(p)).rejects.toThrow();
     expect(p.saved).toBe(true);

@@ -1,0 +1,488 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test, type TestContext } from 'node:test';
+
+import AxeBuilder from '@axe-core/playwright';
+import { parse } from 'csv-parse/sync';
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { DEMO_CATALOGUE } from '../sandbox/server';
+import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+import {
+  assertNoSecrets,
+  launchBrowser,
+  newPhonePage,
+  startTestSandbox,
+  type PageLog,
+  type Sandbox,
+} from './helpers';
+
+const BLOCKING = new Set(['serious', 'critical']);
+// More stops than any screen has: a walk that never comes back round is a trap.
+const MAX_STOPS = 40;
+// Room around a control for a ring drawn outside its border.
+const RING_ROOM = 4;
+
+const demoNames = (
+  parse(readFileSync(DEMO_CATALOGUE), { columns: true, skip_empty_lines: true }) as Record<
+    string,
+    string
+  >[]
+)
+  .map((row) => row.name)
+  .filter((name) => name !== '');
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+before(async () => {
+  sandbox = await startTestSandbox();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+async function open(path: string): Promise<{ page: Page; log: PageLog }> {
+  const { page, log } = await newPhonePage(browser);
+  await page.goto(sandbox.url + path);
+  return { page, log };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function logInByMouse(page: Page): Promise<void> {
+  await page.goto(sandbox.url + '/');
+  await button(page, 'Login').click();
+  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
+  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+  await button(page, 'Login').click();
+  await realCardShown(page);
+}
+
+/** A card that shows a catalogue product, not the loading placeholder. */
+async function realCardShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (names) =>
+      [...document.querySelectorAll('[data-testid="product-card"]')].some((card) =>
+        names.some((name) => (card as HTMLElement).innerText.includes(name)),
+      ),
+    demoNames,
+  );
+}
+
+/** The name on the card at the top of the pile (drawn last). */
+async function topCardName(page: Page): Promise<string | undefined> {
+  return page.evaluate((names) => {
+    const cards = document.querySelectorAll('[data-testid="pile"] [data-testid="product-card"]');
+    const top = cards[cards.length - 1] as HTMLElement | undefined;
+    return names.find((name) => top?.innerText.includes(name));
+  }, demoNames);
+}
+
+async function topCardBecomes(page: Page, wanted: (name: string | undefined) => boolean) {
+  for (let i = 0; i < 100; i++) {
+    if (wanted(await topCardName(page))) return;
+    await page.waitForTimeout(50);
+  }
+  assert.fail(`The top card stayed ${await topCardName(page)}`);
+}
+
+/** Notices cover the whole screen while they show, which hides the screen from axe's contrast check. */
+async function noticesGone(page: Page): Promise<void> {
+  await page.locator('[role="alert"]').first().waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Waits until a sliding element stops moving. */
+async function settled(locator: Locator): Promise<void> {
+  let last = JSON.stringify(await locator.boundingBox());
+  for (let i = 0; i < 50; i++) {
+    await locator.page().waitForTimeout(50);
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last) return;
+    last = now;
+  }
+}
+
+// --- axe -----------------------------------------------------------------------------------
+
+async function checkAxe(
+  t: TestContext,
+  page: Page,
+  screen: string,
+  only?: string,
+): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (only) builder.include(only);
+  const { violations, incomplete } = await builder.analyze();
+  for (const v of violations.filter((v) => !BLOCKING.has(v.impact ?? ''))) {
+    t.diagnostic(`${screen}: ${v.impact} ${v.id} (${v.nodes.length}): ${v.help}`);
+  }
+  const unjudged = incomplete.filter((v) => v.id === 'color-contrast');
+  if (unjudged.length > 0) {
+    t.diagnostic(
+      `${screen}: axe could not judge the contrast of ${unjudged[0].nodes.length} texts ` +
+        '(over gradients, pictures or text shadows)',
+    );
+  }
+  const blocking = violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) => `${v.impact} ${v.id}: ${n.failureSummary?.replace(/\s+/g, ' ')} at ${n.html}`,
+      ),
+    );
+  assert.deepEqual(blocking, [], `${screen} has serious or critical axe violations`);
+}
+
+// --- Keyboard ------------------------------------------------------------------------------
+
+/** Presses Tab until `target` has the focus; fails with the stops passed on the way. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  const passed: string[] = [];
+  for (let i = 0; i < MAX_STOPS; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    passed.push(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? ''));
+  }
+  assert.fail(`Tab never reached the control; it passed: ${passed.join(', ')}`);
+}
+
+interface Look {
+  outline: string;
+  boxShadow: string;
+}
+
+interface Stop {
+  name: string;
+  /** What a pointer at the control's centre would hit is the control itself. */
+  onTop: boolean;
+  focused: Look;
+  unfocused: Look;
+  /** The pixels around the control change when it takes the focus. */
+  ringSeen: boolean;
+}
+
+type Clip = { x: number; y: number; width: number; height: number };
+
+// Page-side helpers, installed once per page.
+declare function describeFocus(): string;
+declare function lookOf(el: Element): Look;
+
+async function installProbes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.describeFocus = () => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return '(page)';
+      return el.getAttribute('aria-label') ?? el.innerText.trim();
+    };
+    w.lookOf = (el: Element) => {
+      const s = getComputedStyle(el);
+      return { outline: `${s.outlineStyle} ${s.outlineWidth}`, boxShadow: s.boxShadow };
+    };
+  });
+}
+
+const ringShows = ({ focused, unfocused }: Pick<Stop, 'focused' | 'unfocused'>) =>
+  (!focused.outline.startsWith('none') &&
+    parseFloat(focused.outline.split(' ')[1]) > 0 &&
+    focused.outline !== unfocused.outline) ||
+  focused.boxShadow !== unfocused.boxShadow;
+
+/**
+ * Walks Tab from the top of the screen until focus comes round again. At every stop it notes the
+ * control's name, whether it lies on top, and its look and pixels with and without the focus.
+ */
+async function tabCycle(page: Page): Promise<Stop[]> {
+  await installProbes(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => ((window as unknown as { visited: Element[] }).visited = []));
+  const stops: Stop[] = [];
+  let previous: { clip: Clip; shot: Buffer } | null = null;
+  for (let i = 0; i < MAX_STOPS; i++) {
+    await page.keyboard.press('Tab');
+    const info = await page.evaluate((room) => {
+      const visited = (window as unknown as { visited: Element[] }).visited;
+      const before = visited[visited.length - 1];
+      const unfocused = before ? lookOf(before) : null;
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return { kind: 'page' as const, unfocused };
+      if (visited.includes(el)) return { kind: 'again' as const, unfocused };
+      visited.push(el);
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      const x = Math.max(0, r.x - room);
+      const y = Math.max(0, r.y - room);
+      return {
+        kind: 'control' as const,
+        unfocused,
+        name: describeFocus(),
+        onTop: hit !== null && el.contains(hit),
+        focused: lookOf(el),
+        clip: {
+          x,
+          y,
+          width: Math.min(window.innerWidth - x, r.right + room - x),
+          height: Math.min(window.innerHeight - y, r.bottom + room - y),
+        },
+      };
+    }, RING_ROOM);
+    if (previous && info.unfocused) {
+      const stop = stops[stops.length - 1];
+      stop.unfocused = info.unfocused;
+      stop.ringSeen = !(await page.screenshot({ clip: previous.clip })).equals(previous.shot);
+      previous = null;
+    }
+    if (info.kind === 'again') return stops;
+    if (info.kind === 'page') continue;
+    const shot = await page.screenshot({ clip: info.clip });
+    previous = { clip: info.clip, shot };
+    stops.push({
+      name: info.name,
+      onTop: info.onTop,
+      focused: info.focused,
+      unfocused: info.focused,
+      ringSeen: false,
+    });
+  }
+  assert.fail(`Focus never came round: ${stops.map((s) => s.name).join(', ')}`);
+}
+
+/** Every stop is a control on top whose focus shows; the expected controls are all among them. */
+async function checkTabCycle(t: TestContext, page: Page, expected: string[]): Promise<void> {
+  const stops = await tabCycle(page);
+  const names = stops.map((s) => s.name);
+  t.diagnostic(`Tab order: ${names.join(' → ')}`);
+  for (const name of expected) assert.ok(names.includes(name), `Tab reaches "${name}"`);
+  const covered = stops.filter((s) => !s.onTop).map((s) => s.name);
+  assert.deepEqual(covered, [], 'focus lands only on controls that can be seen');
+  const unmarked = stops.filter((s) => !ringShows(s)).map((s) => s.name);
+  assert.deepEqual(unmarked, [], 'a focused control draws an outline or a shadow');
+  const unseen = stops.filter((s) => !s.ringSeen).map((s) => s.name);
+  assert.deepEqual(unseen, [], 'the focus mark shows on the screen');
+}
+
+// --- Screens -------------------------------------------------------------------------------
+
+describe('screens: axe finds nothing serious, and every control takes a visible focus', () => {
+  test('splash', async (t) => {
+    const { page, log } = await open('/');
+    await page.getByText('Orvandel Kestrova').waitFor();
+    await checkAxe(t, page, 'splash');
+    await checkTabCycle(t, page, ['Login']);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('login, with its notice', async (t) => {
+    const { page, log } = await open('/');
+    await button(page, 'Login').click();
+    await page.getByLabel('Email / Username').waitFor();
+    await checkAxe(t, page, 'login');
+    await checkTabCycle(t, page, ['Back', 'Email / Username', 'Password', 'Login']);
+    await button(page, 'Login').click();
+    await page.getByText('Please enter your login details').waitFor();
+    await checkAxe(t, page, 'login notice', '[role="alert"]');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('deck, with its information bar', async (t) => {
+    const { page, log } = await newPhonePage(browser);
+    await logInByMouse(page);
+    await noticesGone(page);
+    await checkAxe(t, page, 'deck');
+    await checkTabCycle(t, page, ['Catalogue', 'Account', 'Information', 'Dislike', 'Like', 'Edit']);
+    await button(page, 'Information').click();
+    await page.getByTestId('snack-bar').waitFor();
+    await checkAxe(t, page, 'information bar', '[data-testid="snack-bar"]');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('account tab', async (t) => {
+    const { page, log } = await newPhonePage(browser);
+    await logInByMouse(page);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByText('Moravent Limited').waitFor();
+    await noticesGone(page);
+    await checkAxe(t, page, 'account');
+    await checkTabCycle(t, page, ['Catalogue', 'Account']);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('edit screen and its picker sheet', async (t) => {
+    const { page, log } = await newPhonePage(browser);
+    await logInByMouse(page);
+    await button(page, 'Edit').click();
+    await button(page, 'Change photo').waitFor();
+    await noticesGone(page);
+    await checkAxe(t, page, 'edit');
+    await checkTabCycle(t, page, [
+      'Back',
+      'Reset',
+      'Name',
+      'Weight',
+      'Price',
+      'Description',
+      'Category',
+      'Change photo',
+      'Save',
+    ]);
+    await button(page, 'Change photo').click();
+    await settled(button(page, 'Gallery'));
+    await checkAxe(t, page, 'picker sheet');
+    const stops = await tabCycle(page);
+    // The sheet holds the focus while it is open.
+    assert.deepEqual(stops.map((s) => s.name).sort(), ['Camera', 'Dismiss', 'Gallery']);
+    await checkTabCycle(t, page, ['Camera', 'Gallery', 'Dismiss']);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('details page', async (t) => {
+    const { page, log } = await open('/food_details');
+    await button(page, 'Close').waitFor();
+    await page.getByText('View hours').waitFor();
+    await checkAxe(t, page, 'details');
+    await checkTabCycle(t, page, ['Close']);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+});
+
+describe('keyboard: Tab to a control, Enter or Space presses it', () => {
+  test('splash to login to home, typing the login', async () => {
+    const { page, log } = await open('/');
+    await tabTo(page, button(page, 'Login'));
+    await page.keyboard.press('Enter');
+    const account = page.getByLabel('Email / Username');
+    await account.waitFor();
+    await tabTo(page, account);
+    await page.keyboard.type(SANDBOX_LOGIN_ACCOUNT_NAME);
+    await page.keyboard.press('Tab');
+    assert.ok(await page.getByLabel('Password').evaluate((el) => el === document.activeElement));
+    await page.keyboard.type(SANDBOX_LOGIN_PASSWORD);
+    await tabTo(page, button(page, 'Login'));
+    await page.keyboard.press('Enter');
+    await page.getByText('Login Successful').waitFor();
+    await realCardShown(page);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('Back on the login screen answers to Space', async () => {
+    const { page } = await open('/');
+    await button(page, 'Login').click();
+    await tabTo(page, button(page, 'Back'));
+    await page.keyboard.press(' ');
+    await page.getByText('Review all your products in one place!').waitFor();
+    assert.equal(await page.getByLabel('Email / Username').count(), 0);
+    await page.close();
+  });
+
+  test('the deck buttons and the tabs', async () => {
+    const { page, log } = await newPhonePage(browser);
+    await logInByMouse(page);
+    const first = await topCardName(page);
+    assert.ok(first, 'a product on top');
+
+    await tabTo(page, button(page, 'Information'));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('snack-bar').waitFor();
+
+    // Dislike goes back one product, so step forward first.
+    await page.keyboard.press('ArrowLeft');
+    await topCardBecomes(page, (name) => name !== first);
+    await tabTo(page, button(page, 'Dislike'));
+    await page.keyboard.press(' ');
+    await topCardBecomes(page, (name) => name === first);
+
+    await tabTo(page, button(page, 'Like'));
+    await page.keyboard.press('Enter');
+    await page.getByText(`Product \`${first}\` saved to list`).waitFor();
+
+    const account = page.getByRole('tab', { name: 'Account' });
+    await tabTo(page, account);
+    await page.keyboard.press('Enter');
+    await page.getByText('Moravent Limited').waitFor();
+    assert.equal(await account.getAttribute('aria-selected'), 'true');
+    const catalogue = page.getByRole('tab', { name: 'Catalogue' });
+    await tabTo(page, catalogue);
+    await page.keyboard.press(' ');
+    await button(page, 'Information').waitFor();
+    assert.equal(await catalogue.getAttribute('aria-selected'), 'true');
+
+    await tabTo(page, button(page, 'Edit'));
+    await page.keyboard.press(' ');
+    await page.getByText(/^Editing `/).waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('the edit screen: the sheet, a picked photo, Reset, Save and Back', async () => {
+    const { page, log } = await newPhonePage(browser);
+    await logInByMouse(page);
+    const product = await topCardName(page);
+    await button(page, 'Edit').click();
+    await button(page, 'Change photo').waitFor();
+
+    // Camera opens the chooser; giving nothing back leaves the sheet open; Dismiss closes it.
+    await tabTo(page, button(page, 'Change photo'));
+    await page.keyboard.press('Enter');
+    await tabTo(page, button(page, 'Camera'));
+    const camera = page.waitForEvent('filechooser');
+    await page.keyboard.press(' ');
+    await (await camera).setFiles([]);
+    await tabTo(page, button(page, 'Dismiss'));
+    await page.keyboard.press('Enter');
+    await button(page, 'Camera').waitFor({ state: 'detached' });
+
+    // Escape closes the sheet too.
+    await tabTo(page, button(page, 'Change photo'));
+    await page.keyboard.press(' ');
+    await button(page, 'Camera').waitFor();
+    await page.keyboard.press('Escape');
+    await button(page, 'Camera').waitFor({ state: 'detached' });
+
+    await tabTo(page, button(page, 'Change photo'));
+    await page.keyboard.press('Enter');
+    await tabTo(page, button(page, 'Gallery'));
+    const gallery = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    const picture = await sharp({
+      create: { width: 24, height: 16, channels: 3, background: '#3A7CA5' },
+    })
+      .png()
+      .toBuffer();
+    await (await gallery).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: picture });
+    await button(page, 'Remove photo').waitFor();
+
+    await tabTo(page, button(page, 'Reset'));
+    await page.keyboard.press(' ');
+    await button(page, 'Change photo').waitFor();
+
+    await tabTo(page, button(page, 'Save'));
+    await page.keyboard.press('Enter');
+    await page.getByText(`Product \`${product}\` saved to list`).waitFor();
+
+    await tabTo(page, button(page, 'Back'));
+    await page.keyboard.press('Enter');
+    await button(page, 'Information').waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('Close on the details page', async () => {
+    const { page } = await open('/food_details');
+    await tabTo(page, button(page, 'Close'));
+    await page.keyboard.press('Enter');
+    await page.getByText('Orvandel Kestrova').waitFor();
+    await page.close();
+  });
+});
