@@ -8,6 +8,19 @@ module.exports = defineConfig([
   prettier,
   { ignores: ['dist/*', 'dist-*/*', '.sandbox/*', 'test-results/*', '.expo/*'] },
   {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          name: '@expo/vector-icons',
+          message:
+            'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/views/**', 'src/widgets/**'],
     rules: {
       'no-restricted-globals': [

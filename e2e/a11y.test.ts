@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { parse } from 'csv-parse/sync';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -67,7 +67,7 @@ async function logInByMouse(page: Page): Promise<void> {
 async function realCardShown(page: Page): Promise<void> {
   await page.waitForFunction(
     (names) =>
-      [...document.querySelectorAll('[data-testid="product-card"]')].some((card) =>
+      Array.from(document.querySelectorAll('[data-testid="product-card"]')).some((card) =>
         names.some((name) => (card as HTMLElement).innerText.includes(name)),
       ),
     demoNames,
@@ -96,6 +96,12 @@ async function noticesGone(page: Page): Promise<void> {
   await page.locator('[role="alert"]').first().waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+/** A notice is judged once it is drawn in full, not halfway through its fade. */
+async function fadedIn(locator: Locator): Promise<void> {
+  const notice = await locator.elementHandle();
+  await locator.page().waitForFunction((el) => el && getComputedStyle(el).opacity === '1', notice);
+}
+
 /** Waits until a sliding element stops moving. */
 async function settled(locator: Locator): Promise<void> {
   let last = JSON.stringify(await locator.boundingBox());
@@ -109,12 +115,7 @@ async function settled(locator: Locator): Promise<void> {
 
 // --- axe -----------------------------------------------------------------------------------
 
-async function checkAxe(
-  t: TestContext,
-  page: Page,
-  screen: string,
-  only?: string,
-): Promise<void> {
+async function checkAxe(t: TestContext, page: Page, screen: string, only?: string): Promise<void> {
   const builder = new AxeBuilder({ page });
   if (only) builder.include(only);
   const { violations, incomplete } = await builder.analyze();
@@ -168,7 +169,8 @@ interface Stop {
 
 type Clip = { x: number; y: number; width: number; height: number };
 
-// Page-side helpers, installed once per page.
+// Installed on the page's window rather than declared inside the page callbacks: tsx wraps named
+// functions in a helper of its own, which the page does not have.
 declare function describeFocus(): string;
 declare function lookOf(el: Element): Look;
 
@@ -252,8 +254,11 @@ async function tabCycle(page: Page): Promise<Stop[]> {
   assert.fail(`Focus never came round: ${stops.map((s) => s.name).join(', ')}`);
 }
 
-/** Every stop is a control on top whose focus shows; the expected controls are all among them. */
-async function checkTabCycle(t: TestContext, page: Page, expected: string[]): Promise<void> {
+/**
+ * Every stop is a control on top whose focus shows, and the expected controls are all among them.
+ * Returns the names in Tab order.
+ */
+async function checkTabCycle(t: TestContext, page: Page, expected: string[]): Promise<string[]> {
   const stops = await tabCycle(page);
   const names = stops.map((s) => s.name);
   t.diagnostic(`Tab order: ${names.join(' → ')}`);
@@ -264,6 +269,7 @@ async function checkTabCycle(t: TestContext, page: Page, expected: string[]): Pr
   assert.deepEqual(unmarked, [], 'a focused control draws an outline or a shadow');
   const unseen = stops.filter((s) => !s.ringSeen).map((s) => s.name);
   assert.deepEqual(unseen, [], 'the focus mark shows on the screen');
+  return names;
 }
 
 // --- Screens -------------------------------------------------------------------------------
@@ -286,6 +292,7 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
     await checkTabCycle(t, page, ['Back', 'Email / Username', 'Password', 'Login']);
     await button(page, 'Login').click();
     await page.getByText('Please enter your login details').waitFor();
+    await fadedIn(page.locator('[role="alert"]'));
     await checkAxe(t, page, 'login notice', '[role="alert"]');
     await assertNoSecrets(page, log);
     await page.close();
@@ -296,7 +303,14 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
     await logInByMouse(page);
     await noticesGone(page);
     await checkAxe(t, page, 'deck');
-    await checkTabCycle(t, page, ['Catalogue', 'Account', 'Information', 'Dislike', 'Like', 'Edit']);
+    await checkTabCycle(t, page, [
+      'Catalogue',
+      'Account',
+      'Information',
+      'Dislike',
+      'Like',
+      'Edit',
+    ]);
     await button(page, 'Information').click();
     await page.getByTestId('snack-bar').waitFor();
     await checkAxe(t, page, 'information bar', '[data-testid="snack-bar"]');
@@ -337,10 +351,8 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
     await button(page, 'Change photo').click();
     await settled(button(page, 'Gallery'));
     await checkAxe(t, page, 'picker sheet');
-    const stops = await tabCycle(page);
-    // The sheet holds the focus while it is open.
-    assert.deepEqual(stops.map((s) => s.name).sort(), ['Camera', 'Dismiss', 'Gallery']);
-    await checkTabCycle(t, page, ['Camera', 'Gallery', 'Dismiss']);
+    const inSheet = await checkTabCycle(t, page, ['Camera', 'Gallery', 'Dismiss']);
+    assert.equal(inSheet.length, 3, 'the sheet holds the focus while it is open');
     await assertNoSecrets(page, log);
     await page.close();
   });
@@ -377,12 +389,13 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
   });
 
   test('Back on the login screen answers to Space', async () => {
-    const { page } = await open('/');
+    const { page, log } = await open('/');
     await button(page, 'Login').click();
     await tabTo(page, button(page, 'Back'));
     await page.keyboard.press(' ');
     await page.getByText('Review all your products in one place!').waitFor();
     assert.equal(await page.getByLabel('Email / Username').count(), 0);
+    await assertNoSecrets(page, log);
     await page.close();
   });
 
@@ -446,7 +459,8 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
     // Escape closes the sheet too.
     await tabTo(page, button(page, 'Change photo'));
     await page.keyboard.press(' ');
-    await button(page, 'Camera').waitFor();
+    // The sheet listens for Escape once it has slid in.
+    await settled(button(page, 'Camera'));
     await page.keyboard.press('Escape');
     await button(page, 'Camera').waitFor({ state: 'detached' });
 
@@ -479,10 +493,11 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
   });
 
   test('Close on the details page', async () => {
-    const { page } = await open('/food_details');
+    const { page, log } = await open('/food_details');
     await tabTo(page, button(page, 'Close'));
     await page.keyboard.press('Enter');
     await page.getByText('Orvandel Kestrova').waitFor();
+    await assertNoSecrets(page, log);
     await page.close();
   });
 });

@@ -95,7 +95,7 @@ async function pileNames(page: Page): Promise<string[]> {
   return pileCards(page).evaluateAll((cards) =>
     cards.map((card) => {
       const lines = (card as HTMLElement).innerText.split('\n').filter((line) => line.trim());
-      return lines.find((line) => !/^(Failed to load image)$/.test(line)) ?? '';
+      return lines.find((line) => line !== 'Failed to load image') ?? '';
     }),
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -115,7 +115,13 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
 
 function SheetEntry(props: { icon: 'camera-alt' | 'image'; label: string; onPress: () => void }) {
   return (
-    <Pressable role="button" onPress={props.onPress} style={styles.entry}>
+    // Named by its text alone: the icon is a font glyph a screen reader would spell out.
+    <Pressable
+      role="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={styles.entry}
+    >
       <MaterialIcons name={props.icon} size={24} color="#000000" />
       <Text style={[styles.entryText, { fontFamily: textFontFamily() }]}>{props.label}</Text>
     </Pressable>

@@ -106,10 +106,14 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 }
 
 /** Text in a snack bar's colours, for content that is more than one line of text. */
-export function SnackBarText({ children }: { children: ReactNode }) {
+export function SnackBarText({ children, color }: { children: ReactNode; color?: string }) {
   return (
     <View pointerEvents="none">
-      <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{children}</Text>
+      <Text
+        style={[styles.text, { fontFamily: textFontFamily() }, color !== undefined && { color }]}
+      >
+        {children}
+      </Text>
     </View>
   );
 }

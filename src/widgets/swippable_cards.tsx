@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
@@ -45,6 +45,8 @@ const LOGGED_NAMES = 10;
 const DRAGGED_Z = 100;
 const INFO_BLUE = '#448AFF';
 const INFO_BACKGROUND = 'rgba(158, 158, 158, 0.7)';
+// White is under 2:1 on that grey; dark text reads.
+const INFO_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 export enum SwipeDirection {
   left = 'SwipeDirection.left',
@@ -447,7 +449,7 @@ function showInformation(product: Product, snackBar: SnackBarApi): void {
   snackBar.show(
     <View pointerEvents="box-none">
       <View style={styles.infoBand} pointerEvents="none" />
-      <SnackBarText>{product.description ?? ''}</SnackBarText>
+      <SnackBarText color={INFO_TEXT}>{product.description ?? ''}</SnackBarText>
       {link !== null && (
         <Pressable
           onPress={() => void openOriginal(link, snackBar)}
