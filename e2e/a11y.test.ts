@@ -438,44 +438,47 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
     await page.close();
   });
 
-  test('the edit screen: the sheet, a picked photo, Reset, Save and Back', async () => {
+  test('the edit screen: the sheet, picking and removing a photo, Reset, Save, Back', async () => {
     const { page, log } = await newPhonePage(browser);
     await logInByMouse(page);
     const product = await topCardName(page);
     await button(page, 'Edit').click();
     await button(page, 'Change photo').waitFor();
 
-    // Camera opens the chooser; giving nothing back leaves the sheet open; Dismiss closes it.
-    await tabTo(page, button(page, 'Change photo'));
-    await page.keyboard.press('Enter');
-    await tabTo(page, button(page, 'Camera'));
-    const camera = page.waitForEvent('filechooser');
-    await page.keyboard.press(' ');
-    await (await camera).setFiles([]);
+    // The sheet takes keys once it has slid in.
+    const openSheet = async (key: string) => {
+      await tabTo(page, button(page, 'Change photo'));
+      await page.keyboard.press(key);
+      await settled(button(page, 'Camera'));
+    };
+
+    await openSheet('Enter');
     await tabTo(page, button(page, 'Dismiss'));
     await page.keyboard.press('Enter');
     await button(page, 'Camera').waitFor({ state: 'detached' });
 
-    // Escape closes the sheet too.
-    await tabTo(page, button(page, 'Change photo'));
-    await page.keyboard.press(' ');
-    // The sheet listens for Escape once it has slid in.
-    await settled(button(page, 'Camera'));
+    await openSheet(' ');
     await page.keyboard.press('Escape');
     await button(page, 'Camera').waitFor({ state: 'detached' });
 
-    await tabTo(page, button(page, 'Change photo'));
-    await page.keyboard.press('Enter');
-    await tabTo(page, button(page, 'Gallery'));
-    const gallery = page.waitForEvent('filechooser');
-    await page.keyboard.press('Enter');
     const picture = await sharp({
       create: { width: 24, height: 16, channels: 3, background: '#3A7CA5' },
     })
       .png()
       .toBuffer();
-    await (await gallery).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: picture });
-    await button(page, 'Remove photo').waitFor();
+    const pick = async (entry: string, key: string) => {
+      await openSheet('Enter');
+      await tabTo(page, button(page, entry));
+      const chooser = page.waitForEvent('filechooser');
+      await page.keyboard.press(key);
+      await (await chooser).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: picture });
+      await button(page, 'Remove photo').waitFor();
+    };
+    await pick('Camera', ' ');
+    await tabTo(page, button(page, 'Remove photo'));
+    await page.keyboard.press('Enter');
+    await button(page, 'Change photo').waitFor();
+    await pick('Gallery', 'Enter');
 
     await tabTo(page, button(page, 'Reset'));
     await page.keyboard.press(' ');

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
+import { Image as ExpoImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -125,10 +126,11 @@ function DetailsStack(props: {
   return (
     <View style={{ width, height }}>
       <BlurTargetView ref={pictureRef} style={[styles.picture, { height: 0.7 * height }]}>
-        <Image
+        <ExpoImage
           source={detailsPicture(product.image)}
-          resizeMode="cover"
+          contentFit="cover"
           style={StyleSheet.absoluteFill}
+          accessibilityIgnoresInvertColors
         />
       </BlurTargetView>
       {props.closeButton}
