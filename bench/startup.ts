@@ -20,7 +20,7 @@ import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandb
 import { E2E_PORT, launchBrowser, newPhonePage, WEB_DIR } from '../e2e/helpers';
 
 const CPU_SLOWDOWN = 4;
-/** "Fast 4G": a good phone connection, as the browser's network throttling presets describe one. */
+/** "Fast 4G": a good phone connection on a mobile network. */
 const FAST_4G = { name: 'fast 4G', downloadMbps: 9, uploadMbps: 1.5, latencyMs: 40 };
 const GOAL_SPLASH_MS = 1500;
 const GOAL_CARD_MS = 1000;

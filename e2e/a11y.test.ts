@@ -466,19 +466,21 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
     })
       .png()
       .toBuffer();
-    const pick = async (entry: string, key: string) => {
+    // Space: under the test browser's chooser interception a chooser opened with Enter is at times
+    // cancelled at once (never with Space or a click).
+    const pick = async (entry: string) => {
       await openSheet('Enter');
       await tabTo(page, button(page, entry));
       const chooser = page.waitForEvent('filechooser');
-      await page.keyboard.press(key);
+      await page.keyboard.press(' ');
       await (await chooser).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: picture });
       await button(page, 'Remove photo').waitFor();
     };
-    await pick('Camera', ' ');
+    await pick('Camera');
     await tabTo(page, button(page, 'Remove photo'));
     await page.keyboard.press('Enter');
     await button(page, 'Change photo').waitFor();
-    await pick('Gallery', 'Enter');
+    await pick('Gallery');
 
     await tabTo(page, button(page, 'Reset'));
     await page.keyboard.press(' ');

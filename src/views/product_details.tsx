@@ -130,7 +130,9 @@ function DetailsStack(props: {
           source={detailsPicture(product.image)}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
-          accessibilityIgnoresInvertColors
+          // The product's name is on the panel over it; the picture adds nothing to read out.
+          accessible={false}
+          accessibilityLabel=""
         />
       </BlurTargetView>
       {props.closeButton}
