@@ -10,8 +10,7 @@ export const colors = {
   splashEnd: '#E46B10',
   toast: '#F99E39',
   grey: '#9E9E9E',
-  // 0xFF607D8B a shade darker: 15 px text on white needs 4.5:1.
-  blueGrey: '#5B7785',
+  blueGrey: '#607D8B',
 };
 
 /** Left to right, for the login button and the home tab indicator. */

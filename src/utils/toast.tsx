@@ -174,8 +174,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   text: {
-    // White on the notice's orange is 2.1:1; dark text reads (8.5:1).
-    color: 'rgba(0, 0, 0, 0.87)',
+    color: '#FFFFFF',
     fontSize: 15,
     fontWeight: '400',
     textAlign: 'center',

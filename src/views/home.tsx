@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   },
   toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   // The light orange is 1.8:1 on white; the brand's deep orange reads as large text.
-  title: { color: colors.splashEnd, fontSize: 25, fontWeight: '500' },
+  title: { color: colors.brandStart, fontSize: 25, fontWeight: '500' },
   tabBar: { flexDirection: 'row', height: TAB_HEIGHT + INDICATOR_WEIGHT },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   tab: { flex: 1, padding: 0 },

@@ -26,20 +26,15 @@ import { assetByName } from '../widgets/app_assets';
 export const NO_PRODUCT_TEXT = 'No product to show';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.6)';
-// Grey at 40 % is 1.4:1 on white; this grey reads (4.7:1).
-const DIM_GREY = 'rgba(0, 0, 0, 0.55)';
+const DIM_GREY = 'rgba(158, 158, 158, 0.4)';
 // A CSS blur radius of 10 on the web, which draws blur(intensity × 0.2 px).
 const BLUR_INTENSITY = 50;
 
-// The labels take their picture's hue, darkened until it reads on white (4.5:1): the pictures' own
-// yellow, teal and sky blue are 1.4 to 2.1:1.
 const ICON_CARDS = [
-  { imagePath: 'assets/images/website.png', label: 'Website', labelColor: '#8E6E2D' },
-  { imagePath: 'assets/images/iphone.png', label: 'Connect', labelColor: '#427C7D' },
-  { imagePath: 'assets/images/navigate.png', label: 'Navigate', labelColor: '#5A777C' },
+  { imagePath: 'assets/images/website.png', label: 'Website', labelColor: '#FFC751' },
+  { imagePath: 'assets/images/iphone.png', label: 'Connect', labelColor: '#68C1C2' },
+  { imagePath: 'assets/images/navigate.png', label: 'Navigate', labelColor: '#ACE3EE' },
 ] as const;
-// The theme's primary colour darkened to read on white; the primary itself is 1.9:1.
-const OPEN_NOW = '#008479';
 
 /** The one entry of the catalogue without an id; none, or more than one, gives null. */
 export function detailsProduct(list: readonly Product[]): Product | null {
@@ -164,7 +159,7 @@ function DetailsStack(props: {
         <Text style={[styles.description, { fontFamily }]}>{product.description}</Text>
         <View style={{ height: 10 }} />
         <View style={styles.hoursRow}>
-          <Text style={[styles.open, { color: OPEN_NOW, fontFamily }]}>Open now!</Text>
+          <Text style={[styles.open, { color: buildThemeData().primaryColor, fontFamily }]}>Open now!</Text>
           <View style={styles.line}>
             <Text style={[styles.hours, { fontFamily }]}>View hours</Text>
             <MaterialIcons name="chevron-right" size={20} color={DIM_GREY} />

@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
   },
   barButton: { padding: 16 },
   // The light orange is 1.8:1 on white; the brand's deep orange reads as large text.
-  title: { color: colors.splashEnd, fontSize: 28 },
+  title: { color: colors.brandStart, fontSize: 28 },
   spacer: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16 },
   heading: { fontWeight: '700', fontSize: 15 },

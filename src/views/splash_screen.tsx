@@ -49,6 +49,5 @@ const styles = StyleSheet.create({
     shadowRadius: 5,
     elevation: 2,
   },
-  // The brand's deep orange, bold, so the word reads on white (3:1 for large text).
-  buttonText: { fontSize: 20, fontWeight: '700', color: colors.splashEnd },
+  buttonText: { fontSize: 20, color: colors.brandEnd },
 });

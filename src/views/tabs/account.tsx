@@ -10,8 +10,8 @@ const AVATAR_SIZE = 180;
 const CIRCLE_START = '#ECF9E8';
 const CIRCLE_END = '#E6F6EF';
 // A darker grey than the usual 0xFF9E9E9E, which at these opacities is about 2:1 on the page.
-const GREY_80 = 'rgba(80, 80, 80, 0.8)';
-const GREY_90 = 'rgba(80, 80, 80, 0.9)';
+const GREY_80 = 'rgba(158, 158, 158, 0.8)';
+const GREY_90 = 'rgba(158, 158, 158, 0.9)';
 
 function _buildGradientCircle(diameter: number) {
   return (
