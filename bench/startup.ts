@@ -62,8 +62,9 @@ function median(values: number[]): number {
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
 
 /**
- * Sits on the build's port in front of the sandbox and, when asked to, gzips text on the way, as a
- * production web host does; the sandbox itself sends everything as it is.
+ * Sits on the build's port in front of the sandbox: either it lets the sandbox answer as it does
+ * (the sandbox compresses by itself), or it takes plain answers and gzips text on the way, as a
+ * typical production web host does.
  */
 async function startFront(backendPort: number): Promise<{ server: Server; gzip: boolean }> {
   const agent = new Agent({ keepAlive: true });
@@ -75,7 +76,7 @@ async function startFront(backendPort: number): Promise<{ server: Server; gzip: 
         port: backendPort,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, 'accept-encoding': 'identity' },
+        headers: front.gzip ? { ...req.headers, 'accept-encoding': 'identity' } : req.headers,
         agent,
       },
       (answer: IncomingMessage) => {
@@ -501,7 +502,7 @@ async function main(): Promise<number> {
   const origin = `http://127.0.0.1:${E2E_PORT}`;
   const browser = await launchBrowser();
   const modes: Mode[] = [
-    { label: 'Served as the sandbox serves it (no compression)', gzip: false, runs: [] },
+    { label: 'Served as the sandbox serves it', gzip: false, runs: [] },
     { label: 'Served gzipped, as a production web host does', gzip: true, runs: [] },
   ];
   try {
@@ -537,26 +538,26 @@ async function main(): Promise<number> {
     0,
   );
   console.log(
-    `\nThe app's code: ${code.length} script file(s), ${kb(raw)} as built. The sandbox sends it ` +
-      `uncompressed (${kb(plain.scriptBytes)} on the wire); gzipped on the way it is ` +
+    `\nThe app's code: ${code.length} script file(s), ${kb(raw)} as built. The sandbox sends ` +
+      `${kb(plain.scriptBytes)} of it on the wire; gzipped on the way it is ` +
       `${kb(zipped.scriptBytes)} on the wire; gzip -9 of the files: ${kb(gzip9)}, brotli: ${kb(brotli)}.`,
   );
 
   const goals = [
     {
-      what: `splash drawn (brand line shown, gzipped) within ${GOAL_SPLASH_MS} ms`,
-      value: ms(zipped.splash),
-      met: zipped.splash <= GOAL_SPLASH_MS,
+      what: `splash drawn (brand line shown, as the sandbox serves it) within ${GOAL_SPLASH_MS} ms`,
+      value: ms(plain.splash),
+      met: plain.splash <= GOAL_SPLASH_MS,
     },
     {
-      what: `first product card within ${GOAL_CARD_MS} ms of the Login tap (gzipped)`,
-      value: ms(zipped.card),
-      met: zipped.card <= GOAL_CARD_MS,
+      what: `first product card within ${GOAL_CARD_MS} ms of the Login tap (as served)`,
+      value: ms(plain.card),
+      met: plain.card <= GOAL_CARD_MS,
     },
     {
-      what: `code under ${GOAL_CODE_KB} KB compressed (gzip on the wire)`,
-      value: kb(zipped.scriptBytes),
-      met: zipped.scriptBytes < GOAL_CODE_KB * 1024,
+      what: `code under ${GOAL_CODE_KB} KB compressed (on the wire, as served)`,
+      value: kb(plain.scriptBytes),
+      met: plain.scriptBytes < GOAL_CODE_KB * 1024,
     },
   ];
   console.log('\nGoals:');
@@ -564,7 +565,7 @@ async function main(): Promise<number> {
     console.log(`  ${goal.met ? 'PASS' : 'MISS'}  ${goal.what}: ${goal.value}`);
   }
   console.log(
-    `  (uncompressed, as the sandbox serves: splash ${ms(plain.splash)}, first card ${ms(plain.card)})`,
+    `  (gzipped by a typical web host instead: splash ${ms(zipped.splash)}, first card ${ms(zipped.card)})`,
   );
   if (analyze || goals.some((goal) => !goal.met)) printBreakdown(code);
   return 0;

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
 
@@ -206,12 +207,16 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
+  // The web build is a few megabytes of script; compressed it reaches a phone several times sooner.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   // An oversize picture must fail the upload, not arrive cut short.
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
     dotfiles: 'ignore',
+    // The build script leaves .br and .gz beside each text file.
+    preCompressed: true,
     setHeaders: (res, filePath) => {
       if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
     },
