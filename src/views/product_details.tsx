@@ -159,7 +159,9 @@ function DetailsStack(props: {
         <Text style={[styles.description, { fontFamily }]}>{product.description}</Text>
         <View style={{ height: 10 }} />
         <View style={styles.hoursRow}>
-          <Text style={[styles.open, { color: buildThemeData().primaryColor, fontFamily }]}>Open now!</Text>
+          <Text style={[styles.open, { color: buildThemeData().primaryColor, fontFamily }]}>
+            Open now!
+          </Text>
           <View style={styles.line}>
             <Text style={[styles.hours, { fontFamily }]}>View hours</Text>
             <MaterialIcons name="chevron-right" size={20} color={DIM_GREY} />
