@@ -72,7 +72,7 @@ export function defaultSandboxHost(hostUri: string | undefined, platform: string
   return '127.0.0.1';
 }
 
-interface Spec {
+interface SettingRule {
   name: keyof Settings;
   variable: keyof typeof env;
   fallback: string;
@@ -86,7 +86,7 @@ export function buildSettings(
   report: (message: string) => void = console.error,
 ): Settings {
   const defaults = sandboxUrls(`http://${host}:${SANDBOX_PORT}`);
-  const specs: Spec[] = [
+  const rules: SettingRule[] = [
     {
       name: 'sheetFeedUrl',
       variable: 'EXPO_PUBLIC_SHEET_FEED_URL',
@@ -145,15 +145,15 @@ export function buildSettings(
     },
   ];
   const result = {} as Settings;
-  for (const spec of specs) {
-    const given = values[spec.variable];
-    const value = given === undefined || given === '' ? spec.fallback : given;
-    const problem = spec.check(value);
+  for (const rule of rules) {
+    const given = values[rule.variable];
+    const value = given === undefined || given === '' ? rule.fallback : given;
+    const problem = rule.check(value);
     if (problem) {
-      const shown = spec.secret ? 'its value' : `"${value}"`;
-      report(`Setting ${spec.variable}: ${shown} ${problem}`);
+      const shown = rule.secret ? 'its value' : `"${value}"`;
+      report(`Setting ${rule.variable}: ${shown} ${problem}`);
     }
-    result[spec.name] = value;
+    result[rule.name] = value;
   }
   return result;
 }
