@@ -12,12 +12,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, createGzip, gzipSync } from 'node:zlib';
 
-import { parse } from 'csv-parse/sync';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { DEMO_CATALOGUE, startSandbox } from '../sandbox/server';
+import { startSandbox } from '../sandbox/server';
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
-import { E2E_PORT, launchBrowser, newPhonePage, WEB_DIR } from '../e2e/helpers';
+import { demoProductNames, E2E_PORT, launchBrowser, newPhonePage, WEB_DIR } from '../e2e/helpers';
 
 const CPU_SLOWDOWN = 4;
 /** "Fast 4G": a good phone connection on a mobile network. */
@@ -30,14 +29,7 @@ const BRAND_LINE = 'Orvandel Kestrova';
 const QUIET_MS = 300;
 const TOP_PACKAGES = 15;
 
-const demoNames = (
-  parse(readFileSync(DEMO_CATALOGUE), { columns: true, skip_empty_lines: true }) as Record<
-    string,
-    string
-  >[]
-)
-  .map((row) => row.name)
-  .filter((name) => name !== '');
+const demoNames = demoProductNames();
 
 function readOptions() {
   const { values } = parseArgs({

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { parse } from 'csv-parse/sync';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { DEMO_CATALOGUE } from '../sandbox/server';
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
+  demoProductNames,
   launchBrowser,
+  logInWithDemoAccount,
   newPhonePage,
   startTestSandbox,
   type PageLog,
@@ -24,14 +23,7 @@ const MAX_STOPS = 40;
 // Room around a control for a ring drawn outside its border.
 const RING_ROOM = 4;
 
-const demoNames = (
-  parse(readFileSync(DEMO_CATALOGUE), { columns: true, skip_empty_lines: true }) as Record<
-    string,
-    string
-  >[]
-)
-  .map((row) => row.name)
-  .filter((name) => name !== '');
+const demoNames = demoProductNames();
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -55,11 +47,7 @@ async function open(path: string): Promise<{ page: Page; log: PageLog }> {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function logInByMouse(page: Page): Promise<void> {
-  await page.goto(sandbox.url + '/');
-  await button(page, 'Login').click();
-  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
-  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
-  await button(page, 'Login').click();
+  await logInWithDemoAccount(page, sandbox.url);
   await realCardShown(page);
 }
 

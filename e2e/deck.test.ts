@@ -7,14 +7,11 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
-import {
-  SANDBOX_LOGIN_ACCOUNT_NAME,
-  SANDBOX_LOGIN_PASSWORD,
-  SANDBOX_MAKER_TAGLINE,
-} from '../src/sandbox_defaults';
+import { SANDBOX_MAKER_TAGLINE } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
   launchBrowser,
+  logInWithDemoAccount,
   newPhonePage,
   screenshot,
   startTestSandbox,
@@ -67,11 +64,7 @@ async function openDeckPage(): Promise<DeckPage> {
 }
 
 async function logIn(page: Page): Promise<void> {
-  await page.goto(sandbox.url + '/');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
-  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logInWithDemoAccount(page, sandbox.url);
   await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
 }
 

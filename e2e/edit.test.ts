@@ -8,14 +8,11 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  SANDBOX_ACCESS_TOKEN,
-  SANDBOX_LOGIN_ACCOUNT_NAME,
-  SANDBOX_LOGIN_PASSWORD,
-} from '../src/sandbox_defaults';
+import { SANDBOX_ACCESS_TOKEN } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
   launchBrowser,
+  logInWithDemoAccount,
   newPhonePage,
   ROOT,
   screenshot,
@@ -122,11 +119,7 @@ async function logIn(): Promise<{ page: Page; log: PageLog; traffic: Traffic }> 
   const { page, log } = await newPhonePage(browser);
   page.setDefaultTimeout(10_000);
   const traffic = watchTraffic(page);
-  await page.goto(sandbox.url + '/');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
-  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logInWithDemoAccount(page, sandbox.url);
   await page.getByText('Login Successful').waitFor();
   await page.getByTestId('product-card').first().waitFor();
   return { page, log, traffic };

@@ -5,15 +5,12 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import {
-  SANDBOX_LOGIN_ACCOUNT_NAME,
-  SANDBOX_LOGIN_PASSWORD,
-  SANDBOX_SHEET_KEY,
-} from '../src/sandbox_defaults';
+import { SANDBOX_SHEET_KEY } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
   E2E_PORT,
   launchBrowser,
+  logInWithDemoAccount,
   newPhonePage,
   ROOT,
   startTestSandbox,
@@ -72,11 +69,7 @@ for (const format of FORMATS) {
 
     test('the deck shows the catalogue and the arrow keys move through it', async () => {
       const { page, log } = await newPhonePage(browser);
-      await page.goto(sandbox.url + '/');
-      await page.getByRole('button', { name: 'Login' }).click();
-      await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
-      await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
-      await page.getByRole('button', { name: 'Login' }).click();
+      await logInWithDemoAccount(page, sandbox.url);
       await currentProduct(log, 'Highland Breakfast Tea');
       await page.getByText('Highland Breakfast Tea').first().waitFor();
       assert.ok(

@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startSandbox } from '../sandbox/server';
-import { SANDBOX_ACCESS_TOKEN, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+import { DEMO_CATALOGUE, startSandbox } from '../sandbox/server';
+import {
+  SANDBOX_ACCESS_TOKEN,
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+} from '../src/sandbox_defaults';
 
 export const ROOT = path.resolve(__dirname, '..');
 // A build made with other sandbox settings can be tested on another port side by side.
@@ -115,4 +120,22 @@ export async function assertNoSecrets(page: Page, log: PageLog): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** The names of the demo catalogue's products, in sheet order. */
+export function demoProductNames(): string[] {
+  const rows = parse(readFileSync(DEMO_CATALOGUE), {
+    columns: true,
+    skip_empty_lines: true,
+  }) as Record<string, string>[];
+  return rows.map((row) => row.name).filter((name) => name !== '');
+}
+
+/** From the splash screen at `origin`, through the login screen with the demo login. */
+export async function logInWithDemoAccount(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
+  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
 }

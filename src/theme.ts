@@ -47,9 +47,9 @@ export function buildThemeData(): ThemeData {
   };
 }
 
+const WEB_FONT_STACK = `"${FONT_FAMILY}", system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif`;
+
 /** The family to put on text: the theme's on the web (with the system stack behind it), none on phones. */
-export function textFontFamily(theme: ThemeData = buildThemeData()): string | undefined {
-  return Platform.OS === 'web'
-    ? `"${theme.fontFamily}", system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif`
-    : undefined;
+export function textFontFamily(): string | undefined {
+  return Platform.OS === 'web' ? WEB_FONT_STACK : undefined;
 }

@@ -139,9 +139,8 @@ export class ProductService {
       .then((uploaded) => {
         this.log(`Uploaded image to: ${uploaded.link}`);
         product.image = uploaded.link;
-        const url = this.formResponseUrl + product.toFormQueryParam();
-        this.log(`Posting to ${url}`);
-        return this.postFormResponse(url, product, true);
+        // The query now carries the published link.
+        return this._submitProduct(product);
       });
   }
 

@@ -12,7 +12,8 @@ import { assetByName } from './app_assets';
 import { NetworkImage } from './network_image';
 import { useSnackBar } from './snack_bar';
 
-const HEIGHT_FACTOR = 0.6;
+/** The card is this fraction of the screen height high. */
+export const HEIGHT_FACTOR = 0.6;
 const CORNER = 20;
 // expo-blur's intensity 50 is a 10 px blur on the web, the panel's blur in both directions.
 const PANEL_BLUR_INTENSITY = 50;

@@ -28,7 +28,7 @@ import { LOADING_PRODUCT, products, type Product } from '../models/product';
 import type { RootStackParamList } from '../router';
 import { productServiceInstance, type ProductService } from '../services/product_service';
 import { textFontFamily } from '../theme';
-import { ProductCardBig } from './product_card_big';
+import { HEIGHT_FACTOR, ProductCardBig } from './product_card_big';
 import { SnackBarText, useSnackBar, type SnackBarApi } from './snack_bar';
 
 export const CARD_STEP = 15;
@@ -38,7 +38,6 @@ export const SWIPE_THRESHOLD = 50;
 const MARGIN_VERTICAL = 10;
 const WIDTH_FACTORS = [0.7, 0.75, 0.8, 0.85, 0.9];
 const LATE_WIDTH_FACTOR = 0.7;
-const CARD_HEIGHT_FACTOR = 0.6;
 const WINDOW_START = 4;
 const SHORT_CATALOGUE = 5;
 const LOGGED_NAMES = 10;
@@ -359,7 +358,7 @@ function SwipableItem({
   const slot = pileSlot(position, screenWidth);
   const cardWidth = screenWidth * slot.widthFactor;
   const copyWidth = screenWidth * DRAGGED_WIDTH_FACTOR;
-  const cardHeight = screenHeight * CARD_HEIGHT_FACTOR;
+  const cardHeight = screenHeight * HEIGHT_FACTOR;
   const dragging = useSharedValue(false);
   // Swiped away: kept out of sight until the next window has been drawn.
   const released = useSharedValue(false);

@@ -6,6 +6,7 @@ import { assetByName } from '../../src/widgets/app_assets';
 import { NetworkImage, retryDelay } from '../../src/widgets/network_image';
 import { cardPicture, priceLine, ProductCardBig } from '../../src/widgets/product_card_big';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
+import { deferred } from './helpers/deferred';
 
 const PLACEHOLDER = 'http://127.0.0.1:9/static/no_image.png';
 
@@ -61,16 +62,6 @@ function savedProduct(): Product {
   product.image = 'assets/images/cafe.jpg';
   product.saved = true;
   return product;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Like the real service: clears `saved` at once, and puts it back when the deletion fails. */

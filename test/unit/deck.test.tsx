@@ -25,6 +25,7 @@ import {
   swipeDirectionFor,
   SwippableCards,
 } from '../../src/widgets/swippable_cards';
+import { deferred } from './helpers/deferred';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 const canOpenURL = Linking.canOpenURL as jest.Mock;
@@ -39,16 +40,6 @@ function catalogue(count: number): Product[] {
     product.description = `About P${i}`;
     return product;
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Keeps the position as the real service does: clamped to the list, within it when moved. */

@@ -8,25 +8,7 @@ import type { Sheet } from '../../sandbox/worksheet';
 import { startServer, type TestServer } from './helpers/http_server';
 import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
 import { nodeFetch } from './helpers/node_fetch';
-import { verboseFeedText, type FeedCell } from './helpers/verbose_feed';
-
-const HEADER = [
-  'id',
-  'name',
-  'vendor',
-  'status',
-  'distance',
-  'price',
-  'weight',
-  'rating',
-  'description',
-  'category',
-  'price level',
-  'image',
-  'reviews',
-  'link',
-  'saved',
-];
+import { HEADER_TEXTS, verboseFeedText, type FeedCell } from './helpers/verbose_feed';
 
 /** Column number → text, as a worksheet row padded with empty cells. */
 function row(columns: Record<number, string>): string[] {
@@ -39,7 +21,7 @@ function row(columns: Record<number, string>): string[] {
 // a price that is no number, a row without a name between two with one, an empty row, a last row
 // without an id.
 const CATALOGUE: Sheet = [
-  HEADER,
+  HEADER_TEXTS,
   row({
     1: '1',
     2: 'Café crème',
@@ -280,14 +262,18 @@ describe('CSV', () => {
   });
 
   it('gives no products for a header alone', async () => {
-    const list = await load('/pub', { type: 'text/csv', body: HEADER.join(',') });
+    const list = await load('/pub', { type: 'text/csv', body: HEADER_TEXTS.join(',') });
     expect(list).toEqual([]);
     expect(products).toEqual([]);
   });
 });
 
 describe('visualisation answers', () => {
-  const cols = HEADER.slice(0, 10).map((label, i) => ({ id: String(i), label, type: 'string' }));
+  const cols = HEADER_TEXTS.slice(0, 10).map((label, i) => ({
+    id: String(i),
+    label,
+    type: 'string',
+  }));
 
   it('take the formatted text over the value, dates too, and skip null and empty cells', async () => {
     const rows = [

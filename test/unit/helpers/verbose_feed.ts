@@ -77,8 +77,8 @@ export function verboseFeedText(cells: FeedCell[]): string {
   return JSON.stringify(verboseFeed(cells.map(verboseEntry)));
 }
 
-/** The header row the catalogue sheet starts with. */
-export const HEADER_CELLS: FeedCell[] = [
+/** The column titles of the catalogue sheet's header row. */
+export const HEADER_TEXTS = [
   'id',
   'name',
   'vendor',
@@ -94,7 +94,14 @@ export const HEADER_CELLS: FeedCell[] = [
   'reviews',
   'link',
   'saved',
-].map((text, i) => ({ row: 1, col: i + 1, text }));
+];
+
+/** The header row the catalogue sheet starts with. */
+export const HEADER_CELLS: FeedCell[] = HEADER_TEXTS.map((text, i) => ({
+  row: 1,
+  col: i + 1,
+  text,
+}));
 
 /** Cells of one catalogue row from column number → text. */
 export function rowCells(row: number, columns: Record<number, string>): FeedCell[] {
