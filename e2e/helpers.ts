@@ -99,6 +99,10 @@ export async function newPhonePage(
   const log: PageLog = { console: [], errors: [] };
   page.on('console', (message) => log.console.push(message.text()));
   page.on('pageerror', (error) => log.errors.push(String(error)));
+  // The browser only hands file choosers to the test once interception is on, which the first
+  // listener turns on asynchronously; turned on here, a chooser opened right after a test starts
+  // waiting for one can't reach the real dialog (which headless Chromium cancels at once).
+  page.on('filechooser', () => {});
   return { context, page, log };
 }
 
