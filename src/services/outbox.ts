@@ -188,7 +188,7 @@ export class Outbox {
     const results: OutboxResult[] = [];
     const report = (result: OutboxResult) => {
       results.push(result);
-      this.resultListeners.forEach((listener) => listener(result));
+      this.resultListeners.forEach((listener) => this.tell(() => listener(result)));
     };
     try {
       await this.ready;
@@ -264,7 +264,16 @@ export class Outbox {
 
   private change(next: readonly OutboxEntry[]): void {
     this.entries = next;
-    this.listeners.forEach((listener) => listener());
+    this.listeners.forEach((listener) => this.tell(listener));
+  }
+
+  // A listener's fault must not stop a drain halfway or keep an action off the file.
+  private tell(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      this.options.log(`An outbox listener failed: ${String(error)}`);
+    }
   }
 
   /**
