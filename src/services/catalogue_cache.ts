@@ -145,7 +145,7 @@ export class CatalogueCache {
         contentType: answer.contentType,
         keptAt: keptAt.toISOString(),
         length: answer.bytes.length,
-        body: toBase64(answer.bytes),
+        body: await toBase64(answer.bytes),
       });
       try {
         await this.options.documentsDir.writeText(path, text);
@@ -280,12 +280,18 @@ const PAD = '='.charCodeAt(0);
 // and a whole body's worth of arguments to fromCharCode would overflow the stack.
 const BASE64_PIECE_BYTES = 3 * 2048;
 
+// A big cells feed is tens of megabytes; encoding it in one go would freeze the deck on a phone.
+const PIECES_BETWEEN_PAUSES = 32;
+
 // Neither Hermes nor every browser build has the same base64 helpers, and the body can be any
 // bytes in any charset, so it is written as base64 done here.
-function toBase64(bytes: Uint8Array): string {
+async function toBase64(bytes: Uint8Array): Promise<string> {
   const pieces: string[] = [];
   const codes: number[] = [];
   for (let start = 0; start < bytes.length; start += BASE64_PIECE_BYTES) {
+    if (pieces.length > 0 && pieces.length % PIECES_BETWEEN_PAUSES === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const end = Math.min(start + BASE64_PIECE_BYTES, bytes.length);
     codes.length = 0;
     for (let i = start; i < end; i += 3) {

@@ -92,7 +92,7 @@ const bytesOf = (text: string) => new TextEncoder().encode(text);
 const KEPT_AT = new Date('2025-03-05T14:07:00Z');
 
 describe('the kept copy', () => {
-  it.each([0, 1, 2, 3, 4, 256, 6145, 20000])(
+  it.each([0, 1, 2, 3, 4, 256, 6145, 20000, 300_001])(
     'gives back %i bytes exactly as kept, for the same address',
     async (length) => {
       // Every byte value, so a charset or an encoding slip would show.
