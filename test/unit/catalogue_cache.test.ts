@@ -101,13 +101,14 @@ describe('the kept copy', () => {
       cache.keep({ address: 'https://sheet/a', contentType: 'text/csv', bytes }, KEPT_AT);
       await cache.whenWritten();
 
-      const kept = await cacheIn().read('https://sheet/a');
+      const { bytes: keptBytes, ...kept } = (await cacheIn().read('https://sheet/a'))!;
       expect(kept).toEqual({
         address: 'https://sheet/a',
         contentType: 'text/csv',
-        bytes,
         keptAt: KEPT_AT,
       });
+      // Compared as buffers: a deep comparison of 300 kB takes seconds.
+      expect(Buffer.from(keptBytes).equals(Buffer.from(bytes))).toBe(true);
       expect(lines).toEqual([]);
     },
   );
