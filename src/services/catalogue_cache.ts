@@ -191,6 +191,24 @@ export class CatalogueCache {
   }
 }
 
+// One cache per file of a documents directory, so that the keeps of every service land in order.
+const caches = new WeakMap<DocumentsDir, Map<string, CatalogueCache>>();
+
+export function openCatalogueCache(options: CatalogueCacheOptions): CatalogueCache {
+  const fileName = options.fileName ?? CATALOGUE_FILE_NAME;
+  let byName = caches.get(options.documentsDir);
+  if (byName === undefined) {
+    byName = new Map();
+    caches.set(options.documentsDir, byName);
+  }
+  let cache = byName.get(fileName);
+  if (cache === undefined) {
+    cache = new CatalogueCache(options);
+    byName.set(fileName, cache);
+  }
+  return cache;
+}
+
 function parseKept(text: string): KeptCatalogue | null {
   let value: unknown;
   try {
@@ -225,6 +243,8 @@ export interface LoadCatalogueOptions<T> {
   cache: CatalogueCache;
   now?: () => Date;
   log: (line: string) => void;
+  /** False for a refresh: when it fails, what is shown stays, rather than going back to the copy. */
+  fallBack?: boolean;
 }
 
 /**
@@ -242,7 +262,7 @@ export async function loadCatalogue<T>(
     cache.keep(answer, (options.now ?? (() => new Date()))());
     return { list, keptAt: null };
   } catch (error) {
-    if (!isNetworkOrServiceFailure(error)) throw original(error);
+    if (options.fallBack === false || !isNetworkOrServiceFailure(error)) throw original(error);
     const kept = await cache.read(address);
     if (kept === null) throw original(error);
     let list: T;

@@ -8,6 +8,8 @@ import { isLackOfNetwork, postFormResponse } from './network_outcome';
 // form may then record it twice, which a saved list shrugs off (the latest response decides).
 
 export const OUTBOX_FILE_NAME = 'outbox.json';
+/** What the user is told when an action went into the outbox instead of reaching the form. */
+export const WAITING_NOTICE = "Saved on this phone; it will be sent when you're back online";
 const FILE_FORMAT = 1;
 // A request that hangs (a dead spot that swallows packets) would hold every later entry back.
 export const SEND_TIME_LIMIT_MS = 30_000;

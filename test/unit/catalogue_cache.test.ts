@@ -12,6 +12,7 @@ import {
   fetchCatalogueAnswer,
   isNetworkOrServiceFailure,
   loadCatalogue,
+  openCatalogueCache,
   staleCatalogueNotice,
 } from '../../src/services/catalogue_cache';
 import { POSITION_FILE_NAME } from '../../src/services/position_store';
@@ -172,6 +173,16 @@ describe('the kept copy', () => {
     });
   });
 
+  it('is one cache per file of a documents directory', () => {
+    const documentsDir = nodeDocumentsDir(folder);
+    expect(openCatalogueCache({ documentsDir, log })).toBe(
+      openCatalogueCache({ documentsDir, log }),
+    );
+    expect(openCatalogueCache({ documentsDir, log, fileName: 'x.json' })).not.toBe(
+      openCatalogueCache({ documentsDir, log }),
+    );
+  });
+
   it('lands the keeps one after another, the last one made winning', async () => {
     const { dir, written } = recordingWrites(nodeDocumentsDir(folder), [60, 30, 0]);
     const cache = cacheIn(dir);
@@ -291,6 +302,20 @@ describe('loading with the kept copy to fall back on', () => {
       expect(JSON.parse(readFileSync(filePath(), 'utf8')).keptAt).toBe(KEPT_AT.toISOString());
     },
   );
+
+  it('leaves a refresh that fails a failure, even with a kept copy', async () => {
+    await keepSheetFor('/drop');
+    const cache = cacheIn();
+    const refresh = loadCatalogue({
+      fetch: nodeFetch,
+      address: server.url('/drop'),
+      parse: parseRows,
+      cache,
+      log,
+      fallBack: false,
+    });
+    await expect(refresh).rejects.toThrow('fetch failed');
+  });
 
   it('leaves a 404 page a failure, even with a kept copy', async () => {
     await keepSheetFor('/404');
