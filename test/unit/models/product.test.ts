@@ -6,7 +6,7 @@ import {
   LOADING_PRODUCT,
   Product,
   products,
-} from '../../src/models/product';
+} from '../../../src/models/product';
 
 const KEYS = [
   'entry.33800442',

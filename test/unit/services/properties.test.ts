@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { beforeEach, describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
@@ -8,11 +7,11 @@ import {
   LOADING_PRODUCT,
   Product,
   products,
-} from '../../src/models/product';
-import { parseCellsFeed } from '../../src/services/cells_feed';
-import { ProductService } from '../../src/services/product_service';
-import { nodeDocumentsDir } from './helpers/node_documents_dir';
-import { verboseEntry, verboseFeed, type FeedCell } from './helpers/verbose_feed';
+} from '../../../src/models/product';
+import { parseCellsFeed } from '../../../src/services/cells_feed';
+import { ProductService } from '../../../src/services/product_service';
+import { nodeDocumentsDir } from '../helpers/node_documents_dir';
+import { verboseEntry, verboseFeed, type FeedCell } from '../helpers/verbose_feed';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
