@@ -43,7 +43,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-*/*', '.sandbox/*', 'test-results/*', '.expo/*', 'src/types/*.d.ts'],
+    ignores: ['dist/*', 'dist-*/*', '.sandbox/*', 'test-results/*', '.expo/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

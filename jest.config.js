@@ -4,6 +4,8 @@
 /** @type {import('jest').Config} */
 const node = {
   displayName: 'node',
+  // Node's own realm, not a fresh one per file: the errors Node's TextDecoder and fetch throw are
+  // then instances of the test's Error, and `process` hears the process's own events.
   testEnvironment: 'jest-environment-node-single-context',
   testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
   transform: {

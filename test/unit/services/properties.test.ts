@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
+import { FORM_FIELDS } from '../../../sandbox/form_fields';
 import {
   doubleToText,
   installProducts,
@@ -243,17 +244,7 @@ describe('a failing load through getAllProducts', () => {
   });
 });
 
-const QUERY_KEYS = [
-  'entry.33800442',
-  'entry.1955139593',
-  'entry.451989234',
-  'entry.1543977052',
-  'entry.859058245',
-  'entry.1935570614',
-  'entry.1583139977',
-  'entry.1332701246',
-  'entry.758387731',
-];
+const QUERY_KEYS = FORM_FIELDS.map((field) => field.key);
 
 // UTF-16 code units on their own (lone surrogates among them), whole code points, and the marks
 // that mean something in a query.
@@ -342,7 +333,7 @@ describe('doubleToText', () => {
     fc.maxSafeInteger(),
   );
 
-  it('reads back to the same double, in the form the form has always received', () => {
+  it('reads back to the same double, fixed-point for zero and from 1e-6 below 1e21, else exponent form', () => {
     fc.assert(
       fc.property(anyDouble, (value) => {
         const text = doubleToText(value);
