@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,6 +23,9 @@ const UNREADABLE_LINE =
 
 let folder: string;
 let lines: string[];
+
+// On a busy machine the burst's file settles within the poll's own limit, not jest's shorter one.
+jest.setTimeout(2 * SETTLE_LIMIT_MS);
 
 beforeEach(() => {
   folder = makeTempFolder();
