@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
-import { FORM_FIELDS } from '../../../sandbox/form_fields';
 import {
   doubleToText,
   installProducts,
   LOADING_PRODUCT,
   Product,
   products,
-} from '../../../src/models/product';
-import { parseCellsFeed } from '../../../src/services/cells_feed';
-import { ProductService } from '../../../src/services/product_service';
-import { nodeDocumentsDir } from '../helpers/node_documents_dir';
-import { verboseEntry, verboseFeed, type FeedCell } from '../helpers/verbose_feed';
+} from '../../src/models/product';
+import { parseCellsFeed } from '../../src/services/cells_feed';
+import { ProductService } from '../../src/services/product_service';
+import { nodeDocumentsDir } from './helpers/node_documents_dir';
+import { verboseEntry, verboseFeed, type FeedCell } from './helpers/verbose_feed';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -244,7 +243,17 @@ describe('a failing load through getAllProducts', () => {
   });
 });
 
-const QUERY_KEYS = FORM_FIELDS.map((field) => field.key);
+const QUERY_KEYS = [
+  'entry.33800442',
+  'entry.1955139593',
+  'entry.451989234',
+  'entry.1543977052',
+  'entry.859058245',
+  'entry.1935570614',
+  'entry.1583139977',
+  'entry.1332701246',
+  'entry.758387731',
+];
 
 // UTF-16 code units on their own (lone surrogates among them), whole code points, and the marks
 // that mean something in a query.
@@ -333,7 +342,7 @@ describe('doubleToText', () => {
     fc.maxSafeInteger(),
   );
 
-  it('reads back to the same double, fixed-point for zero and from 1e-6 below 1e21, else exponent form', () => {
+  it('reads back to the same double, in the form the form has always received', () => {
     fc.assert(
       fc.property(anyDouble, (value) => {
         const text = doubleToText(value);
