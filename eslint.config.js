@@ -5,34 +5,42 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const tseslint = require('typescript-eslint');
 
-const oneIconSet = {
-  name: '@expo/vector-icons',
-  message:
-    'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+// What no file of the app imports; the blocks below add their own patterns to it, since a rule set
+// for narrower files replaces the options of a wider one.
+const appImports = {
+  paths: [
+    {
+      name: '@expo/vector-icons',
+      message:
+        'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+    },
+  ],
+  patterns: [],
 };
+const restrictImports = (...patterns) => [
+  'error',
+  { paths: appImports.paths, patterns: [...appImports.patterns, ...patterns] },
+];
 
 // Views and widgets reach the outside world through the services context: no network, platform
 // file, settings or shared service of their own.
-const screenImports = {
-  paths: [oneIconSet],
-  patterns: [
-    {
-      group: ['**/platform/*'],
-      message: 'Platform files are reached through a service, not from a view or a widget.',
-      allowTypeImports: true,
-    },
-    {
-      group: ['**/settings'],
-      message: 'Read settings with useSettings() from services/services_context.',
-      allowTypeImports: true,
-    },
-    {
-      group: ['**/services/product_service'],
-      importNames: ['productServiceInstance'],
-      message: 'Reach the service with useProductService() from services/services_context.',
-    },
-  ],
-};
+const screenPatterns = [
+  {
+    group: ['**/platform/*'],
+    message: 'Platform files are reached through a service, not from a view or a widget.',
+    allowTypeImports: true,
+  },
+  {
+    group: ['**/settings'],
+    message: 'Read settings with useSettings() from services/services_context.',
+    allowTypeImports: true,
+  },
+  {
+    group: ['**/services/product_service'],
+    importNames: ['productServiceInstance'],
+    message: 'Reach the service with useProductService() from services/services_context.',
+  },
+];
 
 const screenGlobals = [
   { name: 'fetch', message: 'Network access belongs in src/services.' },
@@ -80,12 +88,12 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [oneIconSet] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
   },
   {
     files: ['src/views/**', 'src/widgets/**'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', screenImports],
+      '@typescript-eslint/no-restricted-imports': restrictImports(...screenPatterns),
       'no-restricted-globals': ['error', ...screenGlobals],
       'no-restricted-properties': [
         'error',
@@ -106,22 +114,15 @@ module.exports = defineConfig([
       'src/widgets/product_card_big.tsx',
       'src/widgets/swippable_cards.tsx',
     ],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [oneIconSet] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
   },
   {
     files: ['src/models/**'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/services/**', '**/services', '**/views/**', '**/widgets/**'],
-              message: 'Models depend on nothing but models.',
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': restrictImports({
+        group: ['**/services/**', '**/services', '**/views/**', '**/widgets/**'],
+        message: 'Models depend on nothing but models.',
+      }),
     },
   },
 ]);

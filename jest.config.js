@@ -19,8 +19,9 @@ const node = {
       },
     ],
   },
-  // The app imports csv-parse's browser build, which is ES modules.
-  transformIgnorePatterns: ['/node_modules/(?!csv-parse/)'],
+  // csv-parse's browser build (the app's) and Expo's web-standard globals (the phone's) ship as ES
+  // modules and TypeScript.
+  transformIgnorePatterns: ['/node_modules/(?!(csv-parse|expo/src/winter)/)'],
   // Platform files resolve as in the web build; the services' settings read these two packages.
   haste: { defaultPlatform: 'web', platforms: ['web'] },
   moduleNameMapper: {
