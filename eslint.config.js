@@ -1,32 +1,128 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const tseslint = require('typescript-eslint');
+
+// What no file of the app imports; the blocks below add their own patterns to it, since a rule set
+// for narrower files replaces the options of a wider one.
+const appImports = {
+  paths: [
+    {
+      name: '@expo/vector-icons',
+      message:
+        'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+    },
+  ],
+  patterns: [],
+};
+const restrictImports = (...patterns) => [
+  'error',
+  { paths: appImports.paths, patterns: [...appImports.patterns, ...patterns] },
+];
+
+// Views and widgets reach the outside world through the services context: no network, platform
+// file, settings or shared service of their own.
+const screenPatterns = [
+  {
+    group: ['**/platform/*'],
+    message: 'Platform files are reached through a service, not from a view or a widget.',
+    allowTypeImports: true,
+  },
+  {
+    group: ['**/settings'],
+    message: 'Read settings with useSettings() from services/services_context.',
+    allowTypeImports: true,
+  },
+  {
+    group: ['**/services/product_service'],
+    importNames: ['productServiceInstance'],
+    message: 'Reach the service with useProductService() from services/services_context.',
+  },
+];
+
+const screenGlobals = [
+  { name: 'fetch', message: 'Network access belongs in src/services.' },
+  { name: 'XMLHttpRequest', message: 'Network access belongs in src/services.' },
+];
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'dist-*/*', '.sandbox/*', 'test-results/*', '.expo/*'] },
   {
-    files: ['src/**'],
+    ignores: ['dist/*', 'dist-*/*', '.sandbox/*', 'test-results/*', '.expo/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    // Type information from the nearest tsconfig.json: src/ has its own, without Node's globals.
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-floating-promises': [
         'error',
         {
-          name: '@expo/vector-icons',
-          message:
-            'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+          // node:test runs what these declare and reports their failures itself.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: [
+                'describe',
+                'it',
+                'test',
+                'suite',
+                'before',
+                'after',
+                'beforeEach',
+                'afterEach',
+              ],
+            },
+          ],
         },
       ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
   },
   {
     files: ['src/views/**', 'src/widgets/**'],
     rules: {
-      'no-restricted-globals': [
+      '@typescript-eslint/no-restricted-imports': restrictImports(...screenPatterns),
+      'no-restricted-globals': ['error', ...screenGlobals],
+      'no-restricted-properties': [
         'error',
-        { name: 'fetch', message: 'Network access belongs in src/services.' },
+        ...['globalThis', 'window', 'self'].flatMap((object) =>
+          screenGlobals.map(({ name, message }) => ({ object, property: name, message })),
+        ),
       ],
+    },
+  },
+  {
+    // Still reaching settings, the shared service or the photo picker directly: each file leaves
+    // this list as it moves to the services context's hooks.
+    files: [
+      'src/views/login_page.tsx',
+      'src/views/product_details.tsx',
+      'src/views/tabs/account.tsx',
+      'src/widgets/photo_field.tsx',
+      'src/widgets/product_card_big.tsx',
+      'src/widgets/swippable_cards.tsx',
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
+  },
+  {
+    files: ['src/models/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports({
+        group: ['**/services/**', '**/services', '**/views/**', '**/widgets/**'],
+        message: 'Models depend on nothing but models.',
+      }),
     },
   },
 ]);

@@ -25,7 +25,7 @@ export const documentsDir = {
     // whole instead of an empty one.
     const draft = fileAt(`${path}.partial`);
     draft.write(text);
-    draft.move(fileAt(path), { overwrite: true });
+    await draft.move(fileAt(path), { overwrite: true });
   },
   async readBytes(path) {
     return fileAt(path).bytes();

@@ -37,7 +37,7 @@ export type MultipartPart =
 
 export interface ImageHostClientOptions {
   fetch?: typeof fetch;
-  readFile?: (path: string) => Promise<Uint8Array>;
+  readFile: (path: string) => Promise<Uint8Array>;
 }
 
 export class ImageHostClient {
@@ -46,12 +46,12 @@ export class ImageHostClient {
   private readonly fetchImpl: typeof fetch;
   private readonly readFile: (path: string) => Promise<Uint8Array>;
 
-  constructor(accessToken: string, baseUrl: string, options: ImageHostClientOptions = {}) {
+  constructor(accessToken: string, baseUrl: string, options: ImageHostClientOptions) {
     this.accessToken = accessToken;
     this.uploadUrl = resolveAbsolutePath(UPLOAD_PATH, baseUrl);
     // Called unbound: a browser's fetch throws when `this` is some other object.
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-    this.readFile = options.readFile ?? readFromDocumentsDir;
+    this.readFile = options.readFile;
   }
 
   async upload(
@@ -86,15 +86,6 @@ export class ImageHostClient {
     });
     return readAnswer(response);
   }
-}
-
-function readFromDocumentsDir(path: string): Promise<Uint8Array> {
-  // Loaded on first use, so a client given its own reader never pulls in the platform file layer.
-  // A plain require: jest can't run a dynamic import() without experimental VM modules.
-  const { documentsDir } =
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('../platform/documents_dir') as typeof import('../platform/documents_dir');
-  return documentsDir.readBytes(path);
 }
 
 async function readAnswer(response: Response): Promise<UploadedImage> {

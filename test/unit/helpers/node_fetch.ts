@@ -1,5 +1,12 @@
-// jest-expo swaps the global fetch for a stub of the native module. Node's own fetch still lives
-// in the outer realm, which Buffer comes from: its Function constructor evaluates there.
-export const nodeFetch = (Buffer.constructor as FunctionConstructor)(
-  'return fetch',
-)() as typeof fetch;
+// Node's own fetch, for components tested against a local server: jest-expo installs the phone's
+// (a stub of the native module) over the global one, so the Expo project's environment
+// (expo_environment.js) keeps Node's aside. In the Node project the global is Node's.
+export const nodeFetch: typeof fetch =
+  (globalThis as { nodeFetch?: typeof fetch }).nodeFetch ?? fetch;
+
+/**
+ * The worker's own process. Jest hands each file of the Expo project a copy of `process` whose
+ * listeners never hear the process's events, such as an unhandled rejection.
+ */
+export const nodeProcess: NodeJS.Process =
+  (globalThis as { nodeProcess?: NodeJS.Process }).nodeProcess ?? process;

@@ -16,21 +16,21 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createElement } from 'react';
 
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../src/models/product';
-import type { RootStackParamList } from '../../src/router';
-import { POSITION_FILE_NAME } from '../../src/services/position_store';
-import { ProductService } from '../../src/services/product_service';
-import { toast } from '../../src/utils/toast';
-import { ProductEdit } from '../../src/views/product_edit';
-import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { SwippableCards } from '../../src/widgets/swippable_cards';
-import { startServer, type TestServer } from './helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
-import { nodeFetch } from './helpers/node_fetch';
-import { HEADER_CELLS, rowCells, verboseFeedText } from './helpers/verbose_feed';
+import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
+import type { RootStackParamList } from '../../../src/router';
+import { POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { ProductService } from '../../../src/services/product_service';
+import { toast } from '../../../src/utils/toast';
+import { ProductEdit } from '../../../src/views/product_edit';
+import { SnackBarHost } from '../../../src/widgets/snack_bar';
+import { SwippableCards } from '../../../src/widgets/swippable_cards';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
+import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
+import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
 jest.mock('expo-image-picker', () => ({}));
-jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
+jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
@@ -53,11 +53,6 @@ const FEED = verboseFeedText([
 ]);
 const FEED_BYTES = Buffer.from(FEED, 'utf8');
 
-// Jest hands each test file a copy of `process` whose listeners never hear the real events; the
-// outer realm's own process is reached the way helpers/node_fetch.ts reaches its fetch.
-const realProcess = (Buffer.constructor as FunctionConstructor)(
-  'return process',
-)() as NodeJS.Process;
 const unhandled: unknown[] = [];
 const collectUnhandled = (reason: unknown) => unhandled.push(reason);
 
@@ -78,7 +73,7 @@ let lines: string[];
 let consoleLines: string[];
 
 beforeAll(async () => {
-  realProcess.on('unhandledRejection', collectUnhandled);
+  nodeProcess.on('unhandledRejection', collectUnhandled);
   server = await startServer((request, response) => {
     const path = request.url ?? '';
     const answer = path.startsWith('/3/upload')
@@ -93,7 +88,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  realProcess.off('unhandledRejection', collectUnhandled);
+  nodeProcess.off('unhandledRejection', collectUnhandled);
 });
 
 beforeEach(() => {

@@ -1,14 +1,12 @@
-/** @jest-environment node */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 import type { IncomingMessage } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { installProducts, Product, products } from '../../src/models/product';
-import { ProductService } from '../../src/services/product_service';
-import { startServer, type TestServer } from './helpers/http_server';
-import { nodeFetch } from './helpers/node_fetch';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
+import { installProducts, Product, products } from '../../../src/models/product';
+import { ProductService } from '../../../src/services/product_service';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
 
 const TOKEN = 'abcdef0123456789abcdef0123456789abcdef01';
 
@@ -82,7 +80,6 @@ afterEach(() => removeTempFolder(folder));
 function service(): ProductService {
   return new ProductService({
     documentsDir: nodeDocumentsDir(folder),
-    fetch: nodeFetch,
     log: (line) => log.push(line),
     formResponseUrl: server.url('/forms/d/e/F/formResponse?'),
     imageHostBaseUrl: server.url('/'),
@@ -175,7 +172,6 @@ describe('form responses', () => {
     catalogue(p);
     const s = new ProductService({
       documentsDir: nodeDocumentsDir(folder),
-      fetch: nodeFetch,
       log: (line) => log.push(line),
       formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?`,
     });
@@ -321,7 +317,6 @@ describe('removals', () => {
     catalogue(p);
     const s = new ProductService({
       documentsDir: nodeDocumentsDir(folder),
-      fetch: nodeFetch,
       log: () => {},
       formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?`,
     });

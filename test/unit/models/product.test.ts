@@ -1,24 +1,16 @@
 import { describe, expect, it } from '@jest/globals';
 
+import { FORM_FIELDS } from '../../../sandbox/form_fields';
 import {
   doubleToText,
   encodeQueryValue,
   LOADING_PRODUCT,
   Product,
   products,
-} from '../../src/models/product';
+} from '../../../src/models/product';
 
-const KEYS = [
-  'entry.33800442',
-  'entry.1955139593',
-  'entry.451989234',
-  'entry.1543977052',
-  'entry.859058245',
-  'entry.1935570614',
-  'entry.1583139977',
-  'entry.1332701246',
-  'entry.758387731',
-];
+// The form's questions as the sandbox's form asks them: the app must send exactly these.
+const KEYS = FORM_FIELDS.map((field) => field.key);
 
 function product(fields: Partial<Product>): Product {
   return Object.assign(new Product(), fields);

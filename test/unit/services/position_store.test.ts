@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DocumentsDir } from '../../src/platform/documents_dir';
-import { openPositionStore, POSITION_FILE_NAME } from '../../src/services/position_store';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { openPositionStore, POSITION_FILE_NAME } from '../../../src/services/position_store';
 import {
   makeTempFolder,
   nodeDocumentsDir,
   recordingWrites,
   removeTempFolder,
-} from './helpers/node_documents_dir';
+} from '../helpers/node_documents_dir';
 
 let folder: string;
 let lines: string[];

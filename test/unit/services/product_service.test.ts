@@ -1,26 +1,24 @@
-/** @jest-environment node */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 import type { ServerResponse } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DocumentsDir } from '../../src/platform/documents_dir';
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../src/models/product';
-import { POSITION_FILE_NAME } from '../../src/services/position_store';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
+import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import {
   ProductService,
   productServiceInstance,
   resetProductServiceInstanceForTests,
-} from '../../src/services/product_service';
-import { startServer, type TestServer } from './helpers/http_server';
-import { nodeFetch } from './helpers/node_fetch';
+} from '../../../src/services/product_service';
+import { startServer, type TestServer } from '../helpers/http_server';
 import {
   makeTempFolder,
   nodeDocumentsDir,
   recordingWrites,
   removeTempFolder,
-} from './helpers/node_documents_dir';
-import { HEADER_CELLS, rowCells, verboseFeedText, type FeedCell } from './helpers/verbose_feed';
+} from '../helpers/node_documents_dir';
+import { HEADER_CELLS, rowCells, verboseFeedText, type FeedCell } from '../helpers/verbose_feed';
 
 const CATALOGUE: FeedCell[] = [
   ...HEADER_CELLS,
@@ -98,7 +96,6 @@ function newService(
 ): ProductService {
   return new ProductService({
     documentsDir: options.documentsDir ?? nodeDocumentsDir(folder),
-    fetch: nodeFetch,
     log: (line) => lines.push(line),
     sheetFeedUrl: options.url ?? server.url(options.path ?? '/feed'),
     formResponseUrl: server.url('/form?'),

@@ -1,5 +1,4 @@
-/** @jest-environment node */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 import Busboy from 'busboy';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -7,17 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { documentsDir } from '../../src/platform/documents_dir';
 import {
   buildMultipartBody,
   ImageHostClient,
   ImageHostError,
-} from '../../src/services/image_host_client';
-
-// Stands in for the app's documents folder when no reader is given.
-jest.mock('../../src/platform/documents_dir', () => ({
-  documentsDir: { readBytes: jest.fn<() => Promise<Uint8Array>>() },
-}));
+} from '../../../src/services/image_host_client';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const LINK = 'https://i.example.test/abc123.jpg';
@@ -141,12 +134,8 @@ beforeEach(() => {
   host.answer = { status: 200, body: OK_ANSWER };
 });
 
-// jest-expo replaces the global fetch with a stub of the native module; Node's own fetch is still
-// there in the host realm, reached through a function made there.
-const nodeFetch = (Buffer.constructor as FunctionConstructor)('return fetch')() as typeof fetch;
-
 const client = (base = `${origin}/`) =>
-  new ImageHostClient(TOKEN, base, { fetch: nodeFetch, readFile: (path) => readFile(path) });
+  new ImageHostClient(TOKEN, base, { readFile: (path) => readFile(path) });
 
 describe('upload request', () => {
   it('posts the whole body byte for byte, with the bearer token and the boundary', async () => {
@@ -279,19 +268,6 @@ describe('upload request', () => {
 
     expect(host.received.map((r) => r.url)).toEqual(['/3/upload']);
     expect(host.received[0].files[0].filename).toBe('x?y=1#z.jpg');
-  });
-
-  it('reads the file from the documents folder by default', async () => {
-    jest.mocked(documentsDir.readBytes).mockResolvedValueOnce(new Uint8Array(PHOTO));
-
-    await new ImageHostClient(TOKEN, `${origin}/`, { fetch: nodeFetch }).upload(
-      'photos/p1.jpg',
-      null,
-      null,
-    );
-
-    expect(documentsDir.readBytes).toHaveBeenCalledWith('photos/p1.jpg');
-    expect(host.received[0].files[0]).toMatchObject({ filename: 'p1.jpg', bytes: PHOTO });
   });
 
   it('picks a fresh boundary for every upload', async () => {

@@ -1,18 +1,17 @@
-/** @jest-environment node */
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DocumentsDir } from '../../src/platform/documents_dir';
-import { installProducts, LOADING_PRODUCT, Product } from '../../src/models/product';
-import { POSITION_FILE_NAME } from '../../src/services/position_store';
-import { ProductService } from '../../src/services/product_service';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { ProductService } from '../../../src/services/product_service';
 import {
   makeTempFolder,
   nodeDocumentsDir,
   recordingWrites,
   removeTempFolder,
-} from './helpers/node_documents_dir';
+} from '../helpers/node_documents_dir';
 
 const BURST = 1000;
 const SETTLE_LIMIT_MS = 10_000;
@@ -24,6 +23,9 @@ const UNREADABLE_LINE =
 
 let folder: string;
 let lines: string[];
+
+// On a busy machine the burst's file settles within the poll's own limit, not jest's shorter one.
+jest.setTimeout(2 * SETTLE_LIMIT_MS);
 
 beforeEach(() => {
   folder = makeTempFolder();

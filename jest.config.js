@@ -1,0 +1,45 @@
+// Two projects: plain code (models, services, helpers) runs in Node with types stripped and nothing
+// else; components run under jest-expo, which stands in for the phone's native modules.
+
+/** @type {import('jest').Config} */
+const node = {
+  displayName: 'node',
+  // Node's own realm, not a fresh one per file: the errors Node's TextDecoder and fetch throw are
+  // then instances of the test's Error, and `process` hears the process's own events.
+  testEnvironment: 'jest-environment-node-single-context',
+  testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
+  transform: {
+    '\\.[cm]?[jt]s$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: ['@babel/preset-typescript'],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
+  // csv-parse's browser build (the app's) and Expo's web-standard globals (the phone's) ship as ES
+  // modules and TypeScript.
+  transformIgnorePatterns: ['/node_modules/(?!(csv-parse|expo/src/winter)/)'],
+  // Platform files resolve as in the web build; the services' settings read these two packages.
+  haste: { defaultPlatform: 'web', platforms: ['web'] },
+  moduleNameMapper: {
+    '^react-native$': '<rootDir>/test/unit/helpers/node_platform.ts',
+    '^expo-constants$': '<rootDir>/test/unit/helpers/node_platform.ts',
+  },
+};
+
+/** @type {import('jest').Config} */
+const expo = {
+  displayName: 'expo',
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/unit/helpers/expo_environment.js',
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  testMatch: ['<rootDir>/test/unit/**/*.test.tsx'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|csv-parse)',
+  ],
+};
+
+module.exports = { projects: [node, expo] };
