@@ -24,7 +24,7 @@ export interface ServicesProviderProps {
   productService: ProductService | (() => ProductService);
   settings?: Settings;
   urlLauncher?: UrlLauncher;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
 /** What views and widgets reach the outside world through; nothing below it imports a service. */
