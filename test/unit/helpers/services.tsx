@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 
+import type { CatalogueStore } from '../../../src/models/catalogue';
 import { doubleToText, type Product } from '../../../src/models/product';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { ProductService } from '../../../src/services/product_service';
@@ -165,7 +166,12 @@ export class CatalogueBackend {
   }
 
   /** A real service on this backend and a temp folder, at a viewing position, its log kept. */
-  async service(folder: string, position = 0, log: string[] = []): Promise<ProductService> {
+  async service(
+    folder: string,
+    position = 0,
+    log: string[] = [],
+    catalogue?: CatalogueStore,
+  ): Promise<ProductService> {
     writeFileSync(join(folder, POSITION_FILE_NAME), `{"last_viewed_product_index":"${position}"}`);
     const service = new ProductService({
       documentsDir: nodeDocumentsDir(folder),
@@ -175,6 +181,7 @@ export class CatalogueBackend {
       formResponseUrl: this.server.url(FORM_PATH),
       imageHostBaseUrl: this.server.url('/'),
       imageHostAccessToken: '0123456789abcdef0123456789abcdef01234567',
+      catalogue,
     });
     await service.positionStore.ready;
     return service;
