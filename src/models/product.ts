@@ -112,7 +112,8 @@ export const sharedCatalogue = new CatalogueStore([LOADING_PRODUCT]);
 export let products: readonly Product[] = sharedCatalogue.getSnapshot().products;
 // Subscribed before anyone else can be, so every other listener already sees the new list here.
 sharedCatalogue.subscribe(() => {
-  products = sharedCatalogue.getSnapshot().products;
+  const installed = sharedCatalogue.getSnapshot().products;
+  if (products !== installed) products = installed;
 });
 
 /** Replaces the whole list of the process-wide store; only the feed reader calls this. */
