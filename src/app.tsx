@@ -2,11 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { LogBox, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './router';
+import { productServiceInstance } from './services/product_service';
+import { ServicesProvider } from './services/services_context';
+import { settings } from './settings';
 import { buildThemeData } from './theme';
 import { ToastHost } from './utils/toast';
 import { HomePage } from './views/home';
@@ -20,9 +23,6 @@ export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The edit screen is handed the very product it edits; the navigation state is never persisted.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
-
 export function App() {
   const theme = buildThemeData();
   useEffect(() => {
@@ -31,29 +31,31 @@ export function App() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <ToastHost>
-          <NavigationContainer
-            theme={theme.navigation}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{
-                headerShown: false,
-                presentation: 'card',
-                contentStyle: { backgroundColor: theme.scaffoldBackgroundColor },
-              }}
+        <ServicesProvider productService={productServiceInstance} settings={settings}>
+          <ToastHost>
+            <NavigationContainer
+              theme={theme.navigation}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Login" component={LoginPage} />
-              <Stack.Screen name="Home" component={HomePage} />
-              <Stack.Screen name="ProductEdit" component={ProductEdit} />
-              <Stack.Screen name="ProductDetails" component={ProductDetailsPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <StatusBar style="dark" />
-        </ToastHost>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{
+                  headerShown: false,
+                  presentation: 'card',
+                  contentStyle: { backgroundColor: theme.scaffoldBackgroundColor },
+                }}
+              >
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Home" component={HomePage} />
+                <Stack.Screen name="ProductEdit" component={ProductEdit} />
+                <Stack.Screen name="ProductDetails" component={ProductDetailsPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <StatusBar style="dark" />
+          </ToastHost>
+        </ServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

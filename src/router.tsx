@@ -1,12 +1,13 @@
 import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
 
-import type { Product } from './models/product';
+import type { ProductKey } from './models/catalogue';
 
 export type RootStackParamList = {
   Splash: undefined;
   Login: undefined;
   Home: undefined;
-  ProductEdit: { product: Product };
+  // A key, not the record: the navigation state stays plain, serialisable data.
+  ProductEdit: ProductKey;
   ProductDetails: undefined;
 };
 

@@ -11,7 +11,27 @@ export const colors = {
   toast: '#F99E39',
   grey: '#9E9E9E',
   blueGrey: '#607D8B',
+  /** Body text on light surfaces: black at 87 %. */
+  text: 'rgba(0, 0, 0, 0.87)',
+  error: '#D32F2F',
+  /** Cards, buttons and sheets. */
+  surface: '#FFFFFF',
+  /** The face of a raised text button. */
+  raised: '#E0E0E0',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Field labels. */
+  label: '#707070',
+  saved: '#4CAF50',
 };
+
+/** The theme's grey (0xFF9E9E9E) at an opacity from 0 to 1. */
+export function greyAt(opacity: number): string {
+  return `rgba(158, 158, 158, ${opacity})`;
+}
+
+/** The shadow of a raised card or button (elevation 4). */
+export const raisedShadow = { elevation: 4, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)' } as const;
 
 /** Left to right, for the login button and the home tab indicator. */
 export const BRAND_GRADIENT = [colors.brandStart, colors.brandEnd] as const;
@@ -49,7 +69,9 @@ export function buildThemeData(): ThemeData {
 
 const WEB_FONT_STACK = `"${FONT_FAMILY}", system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif`;
 
+const TEXT_FONT_FAMILY = Platform.OS === 'web' ? WEB_FONT_STACK : undefined;
+
 /** The family to put on text: the theme's on the web (with the system stack behind it), none on phones. */
 export function textFontFamily(): string | undefined {
-  return Platform.OS === 'web' ? WEB_FONT_STACK : undefined;
+  return TEXT_FONT_FAMILY;
 }

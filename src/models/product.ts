@@ -1,3 +1,5 @@
+import { CatalogueStore } from './catalogue';
+
 // One catalogue row. Records are shared by reference between `products`, the deck, the cards and
 // the edit screen: a change made through one holder is seen by all of them, so nothing copies one.
 
@@ -45,7 +47,7 @@ export class Product {
 
 /**
  * The shortest text that reads back as the same double, with one fraction digit on whole numbers
- * ("12.0") and exponent form from 1e21 up and below 1e-6, as the form has always received it.
+ * ("12.0") and exponent form from 1e21 up and below 1e-6.
  */
 export function doubleToText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
@@ -103,10 +105,18 @@ function makeLoadingProduct(): Product {
 
 export const LOADING_PRODUCT: Product = makeLoadingProduct();
 
-/** The process-wide catalogue: the placeholder until the feed reader installs the loaded list. */
-export let products: Product[] = [LOADING_PRODUCT];
+/** The process-wide catalogue store: the placeholder until the feed reader installs the loaded list. */
+export const sharedCatalogue = new CatalogueStore([LOADING_PRODUCT]);
 
-/** Replaces the whole list; only the feed reader calls this. */
-export function installProducts(list: Product[]): void {
-  products = list;
+/** The process-wide catalogue: the current list of `sharedCatalogue`. */
+export let products: readonly Product[] = sharedCatalogue.getSnapshot().products;
+// Subscribed before anyone else can be, so every other listener already sees the new list here.
+sharedCatalogue.subscribe(() => {
+  const installed = sharedCatalogue.getSnapshot().products;
+  if (products !== installed) products = installed;
+});
+
+/** Replaces the whole list of the process-wide store; only the feed reader calls this. */
+export function installProducts(list: readonly Product[]): void {
+  sharedCatalogue.install(list);
 }

@@ -1,6 +1,8 @@
-import { installProducts, Product, products } from '../models/product';
+import type { CatalogueStore } from '../models/catalogue';
+import { sharedCatalogue, type Product } from '../models/product';
 import { documentsDir as platformDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { settings } from '../settings';
+import { log as appLog } from '../utils/log';
 import { parseInt64 } from './cells_feed';
 import { ImageHostClient } from './image_host_client';
 import { openPositionStore, POSITION_FILE_NAME, type PositionStore } from './position_store';
@@ -17,6 +19,8 @@ export interface ProductServiceOptions {
   formResponseUrl?: string;
   imageHostBaseUrl?: string;
   imageHostAccessToken?: string;
+  /** The store the catalogue is installed in and read from; the process-wide one unless given. */
+  catalogue?: CatalogueStore;
 }
 
 /** The catalogue, the viewing position in it and its store, and the submissions to the form. */
@@ -27,13 +31,15 @@ export class ProductService {
   productsLoaded = false;
   readonly sheetFeedUrl: string;
   readonly formResponseUrl: string;
+  readonly catalogue: CatalogueStore;
   private readonly fetchImpl: typeof fetch;
   private readonly log: (line: string) => void;
 
-  constructor(options: ProductServiceOptions = {}) {
+  constructor(private readonly options: ProductServiceOptions = {}) {
+    this.catalogue = options.catalogue ?? sharedCatalogue;
     // Called unbound: a browser's fetch throws when `this` is some other object.
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? appLog;
     const documentsDir = options.documentsDir ?? platformDocumentsDir;
     this.imageHostClient = new ImageHostClient(
       options.imageHostAccessToken ?? settings.imageHostAccessToken,
@@ -61,8 +67,8 @@ export class ProductService {
    * The catalogue: from memory once a load has succeeded, otherwise fetched again. A caller's
    * handlers run after the service's own, so they see the installed list and the clamped position.
    */
-  getAllProducts(): Promise<Product[]> {
-    if (this.productsLoaded) return Promise.resolve(products);
+  getAllProducts(): Promise<readonly Product[]> {
+    if (this.productsLoaded) return Promise.resolve(this.list());
     this.log('retrieving products');
     return this.fetchProducts().then(
       (list) => {
@@ -74,6 +80,18 @@ export class ProductService {
         throw error;
       },
     );
+  }
+
+  /**
+   * Another service on the same catalogue, position store and addresses: the edit screen submits
+   * through one of its own, which restores the position for itself and never moves it.
+   */
+  another(): ProductService {
+    return new ProductService({ ...this.options, catalogue: this.catalogue });
+  }
+
+  private list(): readonly Product[] {
+    return this.catalogue.getSnapshot().products;
   }
 
   private async fetchProducts(): Promise<Product[]> {
@@ -88,7 +106,7 @@ export class ProductService {
   }
 
   private install(list: Product[]): void {
-    installProducts(list);
+    this.catalogue.install(list);
     this.productsLoaded = true;
     if (list.length - 1 < this.currentIndex) this.setCurrentIndex(list.length - 1);
     if (this.currentIndex < 0) this.setCurrentIndex(0);
@@ -101,11 +119,16 @@ export class ProductService {
    * drawing made before the load can't overwrite the restored position.
    */
   getCurrentIndex(): number {
-    const last = products.length - 1;
-    if (!this.productsLoaded) return Math.max(Math.min(this.currentIndex, last), 0);
+    const last = this.list().length - 1;
+    if (!this.productsLoaded) return this.clampedIndex();
     if (last < this.currentIndex) this.setCurrentIndex(last);
     if (this.currentIndex < 0) this.setCurrentIndex(0);
     return this.currentIndex;
+  }
+
+  /** What `getCurrentIndex` answers, without keeping or storing anything: safe while React draws. */
+  clampedIndex(): number {
+    return Math.max(Math.min(this.currentIndex, this.list().length - 1), 0);
   }
 
   setCurrentIndex(index: number): void {
@@ -121,7 +144,8 @@ export class ProductService {
   }
 
   incrementIndex(): void {
-    if (this.currentIndex + 1 === products.length) this.currentIndex = products.length - 2;
+    const count = this.list().length;
+    if (this.currentIndex + 1 === count) this.currentIndex = count - 2;
     this.setCurrentIndex(this.currentIndex + 1);
   }
 
@@ -132,6 +156,8 @@ export class ProductService {
 
   /** Saves the product as an addition, publishing a photo that only exists on the device first. */
   submitUpdate(product: Product): Promise<boolean> {
+    // The caller may have edited the record just before: whoever draws it draws it again.
+    this.catalogue.announceChange(product);
     const image = product.image;
     if (image === null || image.includes('http')) return this._submitProduct(product);
     return this.imageHostClient
@@ -139,6 +165,7 @@ export class ProductService {
       .then((uploaded) => {
         this.log(`Uploaded image to: ${uploaded.link}`);
         product.image = uploaded.link;
+        this.catalogue.announceChange(product);
         // The query now carries the published link.
         return this._submitProduct(product);
       });
@@ -149,8 +176,7 @@ export class ProductService {
    * while the form has not taken the deletion, so a refused or failed one puts the flag back.
    */
   removeProduct(product: Product): Promise<boolean> {
-    product.saved = false;
-    this._updateProductSaveStatus(false, product);
+    this.setSaved(product, false);
     const url = this.formResponseUrl + product.toFormQueryParam({ addition: false });
     return this._submitProduct(product, url, false).then(
       (accepted) => {
@@ -180,10 +206,12 @@ export class ProductService {
    * value. Nothing else changes: the entry at the viewing position may be another product by now.
    */
   _updateProductSaveStatus(saved: boolean, product: Product): void {
-    const match = products.find(
+    const match = this.list().find(
       (entry) => entry.id === product.id || (product.link !== null && entry.link === product.link),
     );
-    if (match) match.saved = saved;
+    if (match === undefined) return;
+    match.saved = saved;
+    this.catalogue.announceChange(match);
   }
 
   private postFormResponse(url: string, product: Product, savedOnSuccess: boolean) {
@@ -198,8 +226,14 @@ export class ProductService {
   }
 
   private restoreSaved(product: Product): void {
-    product.saved = true;
-    this._updateProductSaveStatus(true, product);
+    this.setSaved(product, true);
+  }
+
+  /** The product's own flag, then the matching entry of the list: they need not be one object. */
+  private setSaved(product: Product, saved: boolean): void {
+    product.saved = saved;
+    this.catalogue.announceChange(product);
+    this._updateProductSaveStatus(saved, product);
   }
 }
 

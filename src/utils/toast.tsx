@@ -5,13 +5,13 @@ import {
   Keyboard,
   Platform,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
 
-import { colors, textFontFamily } from '../theme';
+import { colors } from '../theme';
+import { AppText } from '../widgets/app_text';
 
 export const TOAST_FADE_MS = 250;
 export const TOAST_FADE_IN_DELAY_MS = 30;
@@ -135,7 +135,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
       accessibilityLiveRegion="polite"
       role="alert"
     >
-      <Text style={[styles.text, { fontFamily: textFontFamily() }]}>{notice.message}</Text>
+      <AppText style={styles.text}>{notice.message}</AppText>
     </Animated.View>
   );
 }
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   text: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 15,
     fontWeight: '400',
     textAlign: 'center',

@@ -2,19 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, useEffect, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
-import { BRAND_GRADIENT, colors, textFontFamily } from '../theme';
+import { BRAND_GRADIENT, colors } from '../theme';
+import { AppText } from '../widgets/app_text';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { AccountPage } from './tabs/account';
 import { SearchPage } from './tabs/search';
@@ -52,7 +45,6 @@ export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Hom
   const [selected, setSelected] = useState(0);
   const { width } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
-  const fontFamily = textFontFamily();
   const tabWidth = width / TABS.length;
   const [indicator] = useState(() => new Animated.Value(0));
 
@@ -90,9 +82,9 @@ export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Hom
     <SnackBarHost>
       <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
         <View style={styles.toolbar}>
-          <Text role="heading" style={[styles.title, { fontFamily }]}>
+          <AppText role="heading" style={styles.title}>
             {TITLE}
-          </Text>
+          </AppText>
         </View>
         <View role="tablist" style={styles.tabBar}>
           <Animated.View
@@ -131,14 +123,14 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  // The light orange is 1.8:1 on white; the brand's deep orange reads as large text.
+  // The brand's light orange, as the design gives it, though it is only 1.8:1 on white.
   title: { color: colors.brandStart, fontSize: 25, fontWeight: '500' },
   tabBar: { flexDirection: 'row', height: TAB_HEIGHT + INDICATOR_WEIGHT },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   tab: { flex: 1, padding: 0 },
   tabBox: {
     height: TAB_HEIGHT,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },

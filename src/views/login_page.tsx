@@ -1,12 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
-import { settings } from '../settings';
-import { BRAND_GRADIENT, textFontFamily } from '../theme';
+import { checkLoginValues, LOGIN_NOTICES } from '../services/login_check';
+import { useSettings } from '../services/services_context';
+import { BRAND_GRADIENT, colors } from '../theme';
 import { toast } from '../utils/toast';
+import { AppText } from '../widgets/app_text';
 import { BezierContainer } from '../widgets/bezier_container';
 import { useFormEntryFields } from '../widgets/form_entry_fields';
 import { LogoBrand } from '../widgets/logo_brand';
@@ -16,24 +18,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 export const ACCOUNT_TITLE = 'Email / Username';
 export const PASSWORD_TITLE = 'Password';
 
-export type LoginOutcome = 'missing' | 'invalid' | 'accepted';
-
-/** The one accepted login; the name is matched in lower case and both are trimmed after the emptiness test. */
-export function checkLoginValues(
-  accountName: string | undefined,
-  password: string | undefined,
-  accepted: { loginAccountName: string; loginPassword: string },
-): LoginOutcome {
-  if (!accountName || !password) return 'missing';
-  const name = accountName.toLowerCase().trim();
-  if (name !== accepted.loginAccountName) return 'invalid';
-  return password.trim() === accepted.loginPassword ? 'accepted' : 'invalid';
-}
-
 export function LoginPage({ navigation }: Props) {
   const { width, height } = useWindowDimensions();
   const { formValues, entryField } = useFormEntryFields();
-  const fontFamily = textFontFamily();
+  const settings = useSettings();
 
   const _checkLogin = () => {
     const outcome = checkLoginValues(
@@ -41,14 +29,9 @@ export function LoginPage({ navigation }: Props) {
       formValues.get(PASSWORD_TITLE),
       settings,
     );
-    if (outcome === 'missing') {
-      toast('Please enter your login details', 'error');
-    } else if (outcome === 'accepted') {
-      toast('Login Successful');
-      navigation.push('Home');
-    } else {
-      toast('The details provided were not valid. Please try again', 'error');
-    }
+    const notice = LOGIN_NOTICES[outcome];
+    toast(notice.message, notice.type);
+    if (outcome === 'accepted') navigation.push('Home');
   };
 
   const _title = () => <LogoBrand isWhite={false} />;
@@ -68,7 +51,7 @@ export function LoginPage({ navigation }: Props) {
         end={{ x: 1, y: 0.5 }}
         style={styles.button}
       >
-        <Text style={[styles.buttonText, { fontFamily }]}>Login</Text>
+        <AppText style={styles.buttonText}>Login</AppText>
       </LinearGradient>
     </Pressable>
   );
@@ -80,13 +63,13 @@ export function LoginPage({ navigation }: Props) {
       onPress={() => navigation.goBack()}
       style={styles.back}
     >
-      <MaterialIcons name="keyboard-arrow-left" size={30} color="#000000" />
-      <Text style={[styles.backText, { fontFamily }]}>Back</Text>
+      <MaterialIcons name="keyboard-arrow-left" size={30} color={colors.black} />
+      <AppText style={styles.backText}>Back</AppText>
     </Pressable>
   );
 
   return (
-    <View style={{ height, backgroundColor: '#FFFFFF', overflow: 'hidden' }}>
+    <View style={{ height, backgroundColor: colors.surface, overflow: 'hidden' }}>
       <View style={{ position: 'absolute', top: -0.15 * height, left: 0.4 * width }}>
         <BezierContainer />
       </View>
@@ -114,7 +97,7 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   button: { borderRadius: 5, alignItems: 'center', paddingVertical: 15 },
-  buttonText: { fontSize: 20, color: '#FFFFFF' },
+  buttonText: { fontSize: 20, color: colors.white },
   backPlace: { position: 'absolute', top: 40, left: 0 },
   back: {
     flexDirection: 'row',

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
@@ -7,26 +6,27 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 
-import { LOADING_PRODUCT, products, type Product } from '../models/product';
+import { LOADING_PRODUCT, type Product } from '../models/product';
 import type { RootStackParamList } from '../router';
-import { productServiceInstance, type ProductService } from '../services/product_service';
-import { buildThemeData, colors, textFontFamily } from '../theme';
+import { useCatalogue, useProductService } from '../services/services_context';
+import { colors, greyAt } from '../theme';
+import { assetByName } from '../widgets/app_assets';
+import { AppText } from '../widgets/app_text';
+import { CircleButton } from '../widgets/circle_button';
 import { PriceRatingBar } from '../widgets/price_rating_bar';
 import { RatingBar } from '../widgets/rating_bar';
-import { assetByName } from '../widgets/app_assets';
 
 export const NO_PRODUCT_TEXT = 'No product to show';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.6)';
-const DIM_GREY = 'rgba(158, 158, 158, 0.4)';
+const DIM_GREY = greyAt(0.4);
+const CLOSE_SIZE = 35;
 // A CSS blur radius of 10 on the web, which draws blur(intensity × 0.2 px).
 const BLUR_INTENSITY = 50;
 
@@ -47,13 +47,12 @@ export function detailsPicture(image: string | null): number | undefined {
   return (image === null ? undefined : assetByName(image)) ?? assetByName(PLACEHOLDER_PICTURE);
 }
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'> & {
-  /** The shared service unless a test hands in its own. */
-  service?: Pick<ProductService, 'getAllProducts'>;
-};
+type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 
-export function ProductDetailsPage({ navigation, service }: Props) {
+export function ProductDetailsPage({ navigation }: Props) {
   const { width, height } = useWindowDimensions();
+  const service = useProductService();
+  const { products } = useCatalogue();
   // Opened straight from its address, the page comes before the deck has loaded the catalogue.
   const [loading, setLoading] = useState(
     () => products.length === 1 && products[0] === LOADING_PRODUCT,
@@ -61,7 +60,7 @@ export function ProductDetailsPage({ navigation, service }: Props) {
   useEffect(() => {
     if (!loading) return;
     let live = true;
-    (service ?? productServiceInstance())
+    service
       .getAllProducts()
       .catch(() => undefined) // the service has logged it; the page then says it has nothing
       .finally(() => {
@@ -80,9 +79,15 @@ export function ProductDetailsPage({ navigation, service }: Props) {
   };
 
   const closeButton = (
-    <Pressable role="button" accessibilityLabel="Close" onPress={close} style={styles.close}>
-      <Ionicons name="close-outline" size={20} color="#FFFFFF" />
-    </Pressable>
+    <CircleButton
+      size={CLOSE_SIZE}
+      label="Close"
+      backgroundColor={greyAt(0.5)}
+      onPress={close}
+      style={styles.close}
+    >
+      <MaterialIcons name="close" size={20} color={colors.white} />
+    </CircleButton>
   );
 
   const product = loading ? null : detailsProduct(products);
@@ -92,11 +97,9 @@ export function ProductDetailsPage({ navigation, service }: Props) {
         {closeButton}
         <View style={styles.emptyBody}>
           {loading ? (
-            <ActivityIndicator accessibilityLabel="Loading" color={buildThemeData().primaryColor} />
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.primary} />
           ) : (
-            <Text style={[styles.emptyText, { fontFamily: textFontFamily() }]}>
-              {NO_PRODUCT_TEXT}
-            </Text>
+            <AppText style={styles.emptyText}>{NO_PRODUCT_TEXT}</AppText>
           )}
         </View>
       </View>
@@ -116,7 +119,6 @@ function DetailsStack(props: {
   closeButton: React.ReactElement;
 }) {
   const { product, width, height } = props;
-  const fontFamily = textFontFamily();
   const pictureRef = useRef<View>(null);
   return (
     <View style={{ width, height }}>
@@ -138,32 +140,30 @@ function DetailsStack(props: {
           blurMethod="dimezisBlurViewSdk31Plus"
           style={styles.panel}
         >
-          <Text style={[styles.name, { fontFamily }]}>{product.name}</Text>
+          <AppText style={styles.name}>{product.name}</AppText>
           <View style={styles.line}>
-            <Text style={[styles.vendor, { fontFamily }]}>{product.vendor}</Text>
+            <AppText style={styles.vendor}>{product.vendor}</AppText>
             <Dot />
             {product.status !== null ? (
-              <Text style={[styles.vendor, { fontFamily }]}>{product.status}</Text>
+              <AppText style={styles.vendor}>{product.status}</AppText>
             ) : null}
           </View>
           <View style={styles.line}>
-            <RatingBar starCount={5} rating={null} color="#FFFFFF" size={20} />
+            <RatingBar starCount={5} rating={null} color={colors.white} size={20} />
             <Dot />
             <PriceRatingBar count={3} priceLevel={product.priceLevel} size={20} />
           </View>
         </BlurView>
       </View>
       <View style={[styles.sheet, { height: 0.33 * height }]}>
-        <Text style={[styles.distance, { fontFamily }]}>{product.distance}</Text>
+        <AppText style={styles.distance}>{product.distance}</AppText>
         <View style={{ height: 10 }} />
-        <Text style={[styles.description, { fontFamily }]}>{product.description}</Text>
+        <AppText style={styles.description}>{product.description}</AppText>
         <View style={{ height: 10 }} />
         <View style={styles.hoursRow}>
-          <Text style={[styles.open, { color: buildThemeData().primaryColor, fontFamily }]}>
-            Open now!
-          </Text>
+          <AppText style={styles.open}>Open now!</AppText>
           <View style={styles.line}>
-            <Text style={[styles.hours, { fontFamily }]}>View hours</Text>
+            <AppText style={styles.hours}>View hours</AppText>
             <MaterialIcons name="chevron-right" size={20} color={DIM_GREY} />
           </View>
         </View>
@@ -196,32 +196,21 @@ function IconCard(props: { imagePath: string; label: string; labelColor: string 
         style={styles.cardPicture}
       />
       <View style={{ height: 3 }} />
-      <Text style={{ color: props.labelColor, fontFamily: textFontFamily() }}>{props.label}</Text>
+      <AppText style={{ color: props.labelColor }}>{props.label}</AppText>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   empty: { flex: 1, backgroundColor: colors.screenBackground },
   emptyBody: { marginTop: 105, alignItems: 'center' },
   emptyText: { fontSize: 15, color: colors.blueGrey },
   picture: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  close: {
-    position: 'absolute',
-    left: 20,
-    top: 50,
-    width: 35,
-    height: 35,
-    borderRadius: 17.5,
-    backgroundColor: 'rgba(158, 158, 158, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-  },
+  close: { position: 'absolute', left: 20, top: 50, zIndex: 1 },
   panelPlace: { position: 'absolute', left: 10, right: 10, borderRadius: 15, overflow: 'hidden' },
   panel: { flex: 1, padding: 15, justifyContent: 'space-evenly', alignItems: 'flex-start' },
-  name: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
+  name: { color: colors.white, fontSize: 24, fontWeight: '700' },
   line: { flexDirection: 'row', alignItems: 'center' },
   vendor: { color: DIM_WHITE, fontSize: 18 },
   dotPlace: { paddingHorizontal: 5 },
@@ -231,7 +220,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 25,
     borderTopRightRadius: 25,
     paddingLeft: 20,
@@ -241,7 +230,8 @@ const styles = StyleSheet.create({
   distance: { color: colors.blueGrey, fontSize: 15, fontWeight: '700' },
   description: { color: colors.blueGrey, fontSize: 15, fontWeight: '500' },
   hoursRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  open: { fontSize: 15, fontWeight: '700' },
+  // The theme's primary colour, the page's accent.
+  open: { color: colors.primary, fontSize: 15, fontWeight: '700' },
   hours: { color: DIM_GREY, fontSize: 15, fontWeight: '700' },
   cards: { flexDirection: 'row', justifyContent: 'space-around' },
   card: { alignItems: 'center' },

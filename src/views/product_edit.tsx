@@ -2,24 +2,20 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { findProduct } from '../models/catalogue';
 import { doubleToText, type Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { parseDecimal } from '../services/cells_feed';
-import { ProductService } from '../services/product_service';
-import { colors, textFontFamily } from '../theme';
+import { useProductService } from '../services/services_context';
+import { colors } from '../theme';
+import { log } from '../utils/log';
 import { toast } from '../utils/toast';
+import { AppText, AppTextInput } from '../widgets/app_text';
+import { CircleButton } from '../widgets/circle_button';
 import { PhotoField } from '../widgets/photo_field';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
@@ -99,18 +95,44 @@ export function copyIntoProduct(values: ProductFormValues, product: Product): vo
   if (photo) product.image = photo.path;
 }
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ProductEdit'> & {
-  /** Each screen submits through a service of its own; tests hand in a fake. */
-  createService?: () => Pick<ProductService, 'submitUpdate'>;
-};
+type Props = NativeStackScreenProps<RootStackParamList, 'ProductEdit'>;
 
-const newService = () => new ProductService();
+/** Opened on a product key; the record itself is the one in the catalogue store. */
+export function ProductEdit({ navigation, route }: Props) {
+  const shared = useProductService();
+  // Looked up once: the screen edits the record it was opened on, whatever the list does later.
+  const [product] = useState(() =>
+    findProduct(shared.catalogue.getSnapshot().products, route.params),
+  );
+  const goBack = () => navigation.goBack();
+  if (product === undefined) {
+    return (
+      <View style={styles.screen}>
+        <EditBar onBack={goBack} />
+      </View>
+    );
+  }
+  return <EditForm product={product} onBack={goBack} />;
+}
 
-export function ProductEdit({ navigation, route, createService = newService }: Props) {
-  const { product } = route.params;
-  const [service] = useState(createService);
+function EditBar({ onBack, children }: { onBack: () => void; children?: React.ReactNode }) {
+  return (
+    <SafeAreaView edges={['top']} style={styles.bar}>
+      <Pressable role="button" accessibilityLabel="Back" onPress={onBack} style={styles.barButton}>
+        <MaterialIcons name="arrow-back" size={24} color={colors.black} />
+      </Pressable>
+      <AppText style={styles.title}>Kestrova</AppText>
+      <View style={styles.spacer} />
+      {children}
+    </SafeAreaView>
+  );
+}
+
+function EditForm({ product, onBack }: { product: Product; onBack: () => void }) {
+  const shared = useProductService();
+  // Each opening submits through a service of its own, as the screen always has.
+  const [service] = useState(() => shared.another());
   const { height } = useWindowDimensions();
-  const fontFamily = textFontFamily();
   const { control, trigger, getValues, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
     defaultValues: initialFormValues(product),
@@ -120,28 +142,17 @@ export function ProductEdit({ navigation, route, createService = newService }: P
     if (!(await trigger(undefined, { shouldFocus: true }))) return;
     const values = getValues();
     toast('Saving changes...');
-    console.log(JSON.stringify(values));
+    log(JSON.stringify(values));
     copyIntoProduct(values, product);
     const failure = () => `We were unable to add this ${product.name}, please try again`;
     try {
       const accepted = await service.submitUpdate(product);
       toast(accepted ? `Product \`${product.name}\` saved to list` : failure());
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       toast(failure());
     }
   };
-
-  const _backButton = () => (
-    <Pressable
-      role="button"
-      accessibilityLabel="Back"
-      onPress={() => navigation.goBack()}
-      style={styles.barButton}
-    >
-      <MaterialIcons name="arrow-back" size={24} color="#000000" />
-    </Pressable>
-  );
 
   const _form = () => (
     <View style={styles.form}>
@@ -175,38 +186,34 @@ export function ProductEdit({ navigation, route, createService = newService }: P
 
   return (
     <View style={styles.screen}>
-      <SafeAreaView edges={['top']} style={styles.bar}>
-        {_backButton()}
-        <Text style={[styles.title, { fontFamily }]}>Kestrova</Text>
-        <View style={styles.spacer} />
+      <EditBar onBack={onBack}>
         <Pressable
           role="button"
           accessibilityLabel="Reset"
           onPress={() => reset()}
           style={styles.barButton}
         >
-          <MaterialIcons name="refresh" size={24} color="#000000" />
+          <MaterialIcons name="refresh" size={24} color={colors.black} />
         </Pressable>
         <View style={{ width: 14 }} />
-      </SafeAreaView>
+      </EditBar>
       <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
         <View style={[styles.column, { minHeight: height }]}>
           <View style={{ height: 20 }} />
-          <Text
-            style={[styles.heading, { fontFamily }]}
-          >{`Editing \`${product.name ?? ''}\``}</Text>
+          <AppText style={styles.heading}>{`Editing \`${product.name ?? ''}\``}</AppText>
           {_form()}
           <View style={{ height: SAVE_BUTTON_SIZE + 32 }} />
         </View>
       </ScrollView>
-      <Pressable
-        role="button"
-        accessibilityLabel="Save"
+      <CircleButton
+        size={SAVE_BUTTON_SIZE}
+        label="Save"
+        backgroundColor={colors.saved}
         onPress={() => void _saveData()}
         style={styles.save}
       >
-        <MaterialIcons name="check" size={28} color="#FFFFFF" />
-      </Pressable>
+        <MaterialIcons name="check" size={28} color={colors.white} />
+      </CircleButton>
     </View>
   );
 }
@@ -220,7 +227,6 @@ interface TextFieldProps {
 }
 
 function TextField({ control, trigger, attribute, label, multiline = false }: TextFieldProps) {
-  const fontFamily = textFontFamily();
   return (
     <Controller
       control={control}
@@ -228,10 +234,8 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
       rules={{ validate: (text) => firstFailure(attribute, text) ?? true }}
       render={({ field, fieldState }) => (
         <View style={styles.field}>
-          <Text style={[styles.label, { fontFamily }, fieldState.error && styles.errorColor]}>
-            {label}
-          </Text>
-          <TextInput
+          <AppText style={[styles.label, fieldState.error && styles.errorColor]}>{label}</AppText>
+          <AppTextInput
             ref={field.ref}
             accessibilityLabel={label}
             value={field.value}
@@ -246,12 +250,11 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
             style={[
               styles.input,
               multiline && styles.multiline,
-              { fontFamily },
               fieldState.error && styles.inputError,
             ]}
           />
           {fieldState.error ? (
-            <Text style={[styles.error, { fontFamily }]}>{fieldState.error.message}</Text>
+            <AppText style={styles.error}>{fieldState.error.message}</AppText>
           ) : null}
         </View>
       )}
@@ -267,25 +270,25 @@ const styles = StyleSheet.create({
     backgroundColor: colors.appBarBackground,
     minHeight: 56,
     elevation: 4,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.15,
     shadowOffset: { width: 0, height: 2 },
     shadowRadius: 3,
   },
   barButton: { padding: 16 },
-  // The light orange is 1.8:1 on white; the brand's deep orange reads as large text.
+  // The brand's light orange, as the design gives it, though it is only 1.8:1 on white.
   title: { color: colors.brandStart, fontSize: 28 },
   spacer: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16 },
   heading: { fontWeight: '700', fontSize: 15 },
   form: { alignSelf: 'stretch', marginTop: 8 },
   field: { marginVertical: 8 },
-  label: { fontSize: 12, color: '#707070' },
+  label: { fontSize: 12, color: colors.label },
   input: {
     fontSize: 16,
     paddingVertical: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#9E9E9E',
+    borderBottomColor: colors.grey,
   },
   multiline: {
     minHeight: 3 * DESCRIPTION_LINE_HEIGHT + 16,
@@ -293,21 +296,15 @@ const styles = StyleSheet.create({
     lineHeight: DESCRIPTION_LINE_HEIGHT,
     textAlignVertical: 'top',
   },
-  inputError: { borderBottomColor: '#D32F2F' },
-  errorColor: { color: '#D32F2F' },
-  error: { color: '#D32F2F', fontSize: 12, marginTop: 4 },
+  inputError: { borderBottomColor: colors.error },
+  errorColor: { color: colors.error },
+  error: { color: colors.error, fontSize: 12, marginTop: 4 },
   save: {
     position: 'absolute',
     right: 16,
     bottom: 16,
-    width: SAVE_BUTTON_SIZE,
-    height: SAVE_BUTTON_SIZE,
-    borderRadius: SAVE_BUTTON_SIZE / 2,
-    backgroundColor: '#4CAF50',
-    alignItems: 'center',
-    justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.3,
     shadowOffset: { width: 0, height: 3 },
     shadowRadius: 5,

@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
-import { colors, SPLASH_GRADIENT, textFontFamily } from '../theme';
+import { colors, SPLASH_GRADIENT } from '../theme';
+import { AppText } from '../widgets/app_text';
 import { LogoBrand } from '../widgets/logo_brand';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
@@ -15,7 +16,7 @@ export function SplashScreen({ navigation }: Props) {
 
   const _submitButton = () => (
     <Pressable role="button" onPress={() => navigation.push('Login')} style={styles.button}>
-      <Text style={[styles.buttonText, { fontFamily: textFontFamily() }]}>Login</Text>
+      <AppText style={styles.buttonText}>Login</AppText>
     </Pressable>
   );
 
@@ -41,7 +42,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     alignItems: 'center',
     paddingVertical: 13,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 5,
     shadowColor: '#DF8E33',
     shadowOpacity: 100 / 255,

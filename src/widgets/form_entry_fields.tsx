@@ -1,7 +1,7 @@
-import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { textFontFamily } from '../theme';
+import { AppText, AppTextInput } from './app_text';
 
 /** A titled single-line entry whose text is kept in `formValues` under its title. */
 export interface HasFormEntryFields {
@@ -16,16 +16,20 @@ interface EntryProps {
   title: string;
   isPassword: boolean;
   fieldValue?: string;
-  onText: (text: string) => void;
+  formValues: Map<string, string>;
 }
 
-function Entry({ title, isPassword, fieldValue, onText }: EntryProps) {
-  const fontFamily = textFontFamily();
+function Entry({ title, isPassword, fieldValue, formValues }: EntryProps) {
+  // A new entry starts with the empty text, whatever was typed into the one it replaces.
+  useLayoutEffect(() => {
+    formValues.set(title, '');
+  }, [formValues, title]);
+  const onText = (text: string) => formValues.set(title, text);
   return (
     <View style={styles.entry}>
-      <Text style={[styles.title, { fontFamily }]}>{title}</Text>
+      <AppText style={styles.title}>{title}</AppText>
       <View style={{ height: 10 }} />
-      <TextInput
+      <AppTextInput
         accessibilityLabel={title}
         defaultValue={fieldValue}
         secureTextEntry={isPassword}
@@ -33,26 +37,28 @@ function Entry({ title, isPassword, fieldValue, onText }: EntryProps) {
         autoCorrect={false}
         onChangeText={onText}
         onSubmitEditing={(e) => onText(e.nativeEvent.text)}
-        style={[styles.input, { fontFamily }]}
+        style={styles.input}
       />
     </View>
   );
 }
 
 /**
- * Each render of the screen makes every entry anew, empty, and resets its value to the empty text,
+ * Each build of the screen makes every entry anew, empty, and resets its value to the empty text,
  * so text typed before a rebuild is gone, as the login screen expects.
  */
-let builds = 0;
-
 export function useFormEntryFields(): HasFormEntryFields {
   const [formValues] = useState(() => new Map<string, string>());
-  // A fresh key per build gives every entry a new, empty text store.
-  const generation = ++builds;
+  // Counts this screen's builds; the count moves on once a build is on screen, so the next build
+  // keys every entry afresh and it starts with a new, empty text store.
+  const builds = useRef(0);
+  const generation = builds.current;
+  useLayoutEffect(() => {
+    builds.current = generation + 1;
+  });
   return {
     formValues,
     entryField(title, { fieldValue, isPassword = false } = {}) {
-      formValues.set(title, '');
       return (
         <Entry
           key={`${title}-${generation}`}
@@ -60,7 +66,7 @@ export function useFormEntryFields(): HasFormEntryFields {
           isPassword={isPassword}
           // No caller gives a value: the entry shows it but `formValues` starts empty regardless.
           fieldValue={fieldValue}
-          onText={(text) => formValues.set(title, text)}
+          formValues={formValues}
         />
       );
     },

@@ -1,6 +1,7 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { colors, textFontFamily } from '../theme';
+import { colors } from '../theme';
+import { AppText } from './app_text';
 
 const LOGO = require('../../assets/images/logo.png');
 // The logo picture is square; its width follows its height.
@@ -10,7 +11,6 @@ const LOGO_ASPECT = 1;
 export function LogoBrand({ isWhite }: { isWhite: boolean }) {
   const { height } = useWindowDimensions();
   const logoHeight = 0.2 * height;
-  const fontFamily = textFontFamily();
   return (
     <View style={styles.column}>
       <Image
@@ -20,13 +20,13 @@ export function LogoBrand({ isWhite }: { isWhite: boolean }) {
         accessibilityIgnoresInvertColors
         testID="logo"
       />
-      <Text
+      <AppText
         role="heading"
-        style={[styles.brand, { color: isWhite ? '#FFFFFF' : colors.splashEnd, fontFamily }]}
+        style={[styles.brand, { color: isWhite ? colors.white : colors.splashEnd }]}
       >
         Orvandel Kestrova
-      </Text>
-      <Text style={{ fontFamily }}>Review all your products in one place!</Text>
+      </AppText>
+      <AppText>Review all your products in one place!</AppText>
     </View>
   );
 }

@@ -4,13 +4,13 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { colors, textFontFamily } from '../theme';
+import { colors } from '../theme';
+import { AppText } from './app_text';
 
 export const MAX_TRIES = 4;
 export const RETRY_PAUSE_MS = 100;
@@ -111,9 +111,7 @@ function NetworkImageView({
           role="button"
           accessibilityHint="Loads the picture again"
         >
-          <Text style={[styles.failure, { fontFamily: textFontFamily() }]}>
-            Failed to load image
-          </Text>
+          <AppText style={styles.failure}>Failed to load image</AppText>
         </Pressable>
       ) : (
         <>

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import {
   photoPicker,
@@ -8,8 +8,11 @@ import {
   type PickedPhoto,
   type PickOutcome,
 } from '../platform/photo_picker';
-import { textFontFamily } from '../theme';
+import { colors } from '../theme';
+import { log } from '../utils/log';
 import { toast } from '../utils/toast';
+import { AppText } from './app_text';
+import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
 
 export const PHOTO_LABEL = 'Tap on Photo to change';
@@ -28,7 +31,6 @@ interface Props {
 /** A strip with at most one picked photo; while empty it shows the product's own picture. */
 export function PhotoField({ value, onChange, productImage, picker = photoPicker }: Props) {
   const [sheetOpen, setSheetOpen] = useState(false);
-  const fontFamily = textFontFamily();
 
   const accept = (outcome: PickOutcome, source: string) => {
     if (outcome.kind === 'picked') {
@@ -46,7 +48,7 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
     const request = source === 'camera' ? picker.takePhoto() : picker.chooseFromGallery();
     request.then(
       (outcome) => accept(outcome, source),
-      (error: unknown) => console.log(String(error)),
+      (error: unknown) => log(String(error)),
     );
   };
 
@@ -54,7 +56,7 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
 
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, { fontFamily }]}>{PHOTO_LABEL}</Text>
+      <AppText style={styles.label}>{PHOTO_LABEL}</AppText>
       <View style={styles.strip}>
         {value.length === 0 ? (
           <Pressable
@@ -76,15 +78,16 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
           value.map((photo) => (
             <View key={photo.path} style={styles.photo}>
               <Image source={{ uri: photo.previewUri }} resizeMode="cover" style={styles.photo} />
-              <Pressable
-                role="button"
-                accessibilityLabel="Remove photo"
+              <CircleButton
+                size={REMOVE_SIZE}
+                label="Remove photo"
+                backgroundColor={colors.grey}
                 onPress={() => remove(photo)}
                 style={styles.remove}
                 hitSlop={8}
               >
-                <MaterialIcons name="close" size={16} color="#FFFFFF" />
-              </Pressable>
+                <MaterialIcons name="close" size={16} color={colors.white} />
+              </CircleButton>
             </View>
           ))
         )}
@@ -122,32 +125,22 @@ function SheetEntry(props: { icon: 'camera-alt' | 'image'; label: string; onPres
       onPress={props.onPress}
       style={styles.entry}
     >
-      <MaterialIcons name={props.icon} size={24} color="#000000" />
-      <Text style={[styles.entryText, { fontFamily: textFontFamily() }]}>{props.label}</Text>
+      <MaterialIcons name={props.icon} size={24} color={colors.black} />
+      <AppText style={styles.entryText}>{props.label}</AppText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginVertical: 8 },
-  label: { fontSize: 12, color: '#707070', marginBottom: 6 },
+  label: { fontSize: 12, color: colors.label, marginBottom: 6 },
   strip: { height: PHOTO_SIZE, flexDirection: 'row' },
   placeholder: { flex: 1, height: PHOTO_SIZE },
   photo: { width: PHOTO_SIZE, height: PHOTO_SIZE },
-  remove: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    width: REMOVE_SIZE,
-    height: REMOVE_SIZE,
-    borderRadius: REMOVE_SIZE / 2,
-    backgroundColor: '#9E9E9E',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  remove: { position: 'absolute', top: 4, right: 4 },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8 },
+  sheet: { backgroundColor: colors.surface, paddingVertical: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   entryText: { fontSize: 16, marginLeft: 32 },
 });

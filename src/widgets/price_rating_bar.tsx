@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { textFontFamily } from '../theme';
+import { colors, greyAt } from '../theme';
+import { AppText } from './app_text';
 
 interface Props {
   count?: number;
@@ -9,8 +10,8 @@ interface Props {
   size: number;
 }
 
-export const LIT_DOLLAR = '#FFFFFF';
-export const UNLIT_DOLLAR = 'rgba(158, 158, 158, 0.7)';
+export const LIT_DOLLAR = colors.white;
+export const UNLIT_DOLLAR = greyAt(0.7);
 
 function litCount(priceLevel: number | null, count: number): number {
   return Math.min(Math.max(priceLevel ?? 0, 0), count);
@@ -18,18 +19,17 @@ function litCount(priceLevel: number | null, count: number): number {
 
 /** A row of dollar signs, the first `priceLevel` of them white. */
 export function PriceRatingBar({ count = 3, priceLevel, size }: Props) {
-  const fontFamily = textFontFamily();
   const _buildDollars = (index: number) => (
-    <Text
+    <AppText
       key={index}
       style={[
         styles.sign,
-        { fontSize: size, fontFamily },
+        { fontSize: size },
         { color: priceLevel !== null && index < priceLevel ? LIT_DOLLAR : UNLIT_DOLLAR },
       ]}
     >
       $
-    </Text>
+    </AppText>
   );
   return (
     <View

@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { useReducer } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Product } from '../models/product';
-import { productServiceInstance, type ProductService } from '../services/product_service';
-import { settings } from '../settings';
-import { textFontFamily } from '../theme';
+import { useCatalogue, useProductService, useSettings } from '../services/services_context';
+import { colors, raisedShadow } from '../theme';
+import { log } from '../utils/log';
 import { assetByName } from './app_assets';
+import { AppText } from './app_text';
+import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
 import { useSnackBar } from './snack_bar';
 
@@ -18,17 +19,12 @@ const CORNER = 20;
 // expo-blur's intensity 50 is a 10 px blur on the web, the panel's blur in both directions.
 const PANEL_BLUR_INTENSITY = 50;
 const REMOVE_RED = '#F44336';
-const SAVED_GREEN = '#4CAF50';
-const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 export type CardPicture =
   { kind: 'network'; uri: string } | { kind: 'asset'; source: number | undefined };
 
 /** Which picture a card draws for a product's `image` text. */
-export function cardPicture(
-  image: string | null,
-  placeholderUrl: string = settings.placeholderImageUrl,
-): CardPicture {
+export function cardPicture(image: string | null, placeholderUrl: string): CardPicture {
   if (image === null || image === '') return { kind: 'network', uri: placeholderUrl };
   if (!image.includes('http')) return { kind: 'asset', source: assetByName(image) };
   return { kind: 'network', uri: image };
@@ -45,7 +41,6 @@ export interface ProductCardBigProps {
   widthFactor: number;
   /** Take the parent's width instead: the deck sizes the card itself and widens it during a drag. */
   fillWidth?: boolean;
-  service?: Pick<ProductService, 'removeProduct'>;
   /** Lies under another card: its buttons are hidden, so the keyboard skips them. */
   covered?: boolean;
 }
@@ -55,59 +50,59 @@ export function ProductCardBig({
   product,
   widthFactor,
   fillWidth = false,
-  service,
   covered = false,
 }: ProductCardBigProps) {
   const { width, height } = useWindowDimensions();
-  // The product is shared and changed in place; a removal redraws the card by hand.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const service = useProductService();
+  // Records change in place; the catalogue announces each change, and the card draws again.
+  useCatalogue();
+  const { placeholderImageUrl } = useSettings();
   const snackBar = useSnackBar();
-  const fontFamily = textFontFamily();
 
   const remove = () => {
     const name = product.name;
     const failed = (error?: unknown) => {
-      if (error !== undefined) console.log(error);
-      // The service has put `saved` back, so the buttons return with this redraw.
+      if (error !== undefined) log(error);
+      // The service has put `saved` back, so the buttons return.
       snackBar.show(`We were unable to remove this ${name}, please try again`);
-      redraw();
     };
-    (service ?? productServiceInstance()).removeProduct(product).then((accepted) => {
+    // The product is unsaved from the press on.
+    service.removeProduct(product).then((accepted) => {
       if (!accepted) return failed();
       product.saved = false;
-      redraw();
+      service.catalogue.announceChange(product);
     }, failed);
-    // The product is unsaved from the press on.
-    redraw();
   };
 
   const _deleteButton = (p: Product) =>
     p.saved ? (
-      <Pressable
+      <CircleButton
+        size={CIRCLE_SIZE}
+        label="Remove from list"
+        raised
         style={[styles.circle, styles.left]}
         onPress={remove}
-        role="button"
-        accessibilityLabel="Remove from list"
         tabIndex={covered ? -1 : 0}
       >
         <MaterialIcons name="delete" size={30} color={REMOVE_RED} />
-      </Pressable>
+      </CircleButton>
     ) : null;
 
   const _toBeAddedButton = (p: Product) =>
     p.saved ? (
-      <Pressable
+      <CircleButton
+        size={CIRCLE_SIZE}
+        label="Saved"
+        raised
         style={[styles.circle, styles.right]}
-        role="button"
-        accessibilityLabel="Saved"
         tabIndex={covered ? -1 : 0}
       >
-        <MaterialIcons name="check" size={30} color={SAVED_GREEN} />
-      </Pressable>
+        <MaterialIcons name="check" size={30} color={colors.saved} />
+      </CircleButton>
     ) : null;
 
-  const picture = cardPicture(product.image);
-  const line = [styles.line, { fontFamily }];
+  const picture = cardPicture(product.image, placeholderImageUrl);
+  const line = styles.line;
 
   return (
     <View
@@ -131,10 +126,10 @@ export function ProductCardBig({
       </View>
       <View style={styles.panelPlace}>
         <BlurView intensity={PANEL_BLUR_INTENSITY} tint="default" style={styles.panel}>
-          <Text style={[line, styles.name]}>{product.name ?? ''}</Text>
-          <Text style={line}>{product.category ?? 'No Category'}</Text>
-          <Text style={line}>{product.weight ?? 'N/A'}</Text>
-          <Text style={line}>{priceLine(product.price)}</Text>
+          <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
+          <AppText style={line}>{product.category ?? 'No Category'}</AppText>
+          <AppText style={line}>{product.weight ?? 'N/A'}</AppText>
+          <AppText style={line}>{priceLine(product.price)}</AppText>
         </BlurView>
       </View>
       {_deleteButton(product)}
@@ -143,37 +138,27 @@ export function ProductCardBig({
   );
 }
 
-const raised = { elevation: 4, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)' };
+const CIRCLE_SIZE = 40;
 
 const styles = StyleSheet.create({
   surface: {
     ...StyleSheet.absoluteFill,
-    ...raised,
+    ...raisedShadow,
     borderRadius: CORNER,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
   panelPlace: { position: 'absolute', left: 10, right: 10, bottom: 20 },
   panel: { borderRadius: 15, overflow: 'hidden', padding: 15, justifyContent: 'space-evenly' },
   line: {
     fontSize: 18,
-    color: DEFAULT_TEXT,
+    color: colors.text,
     textAlign: 'left',
-    textShadowColor: '#000000',
+    textShadowColor: colors.black,
     textShadowOffset: { width: 1, height: 1 },
     textShadowRadius: 0,
   },
-  name: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
-  circle: {
-    ...raised,
-    position: 'absolute',
-    top: 10,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  name: { color: colors.white, fontSize: 24, fontWeight: '700' },
+  circle: { position: 'absolute', top: 10 },
   left: { left: 0 },
   right: { right: 0 },
 });

@@ -1,17 +1,17 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Review } from '../models/review';
-import { colors, textFontFamily } from '../theme';
+import { colors } from '../theme';
+import { AppText } from './app_text';
 
 /** One review: a small grey dot, then who wrote it and what they wrote. */
 export function ReviewCard({ review }: { review: Review }) {
-  const fontFamily = textFontFamily();
   return (
     <View style={styles.row}>
       <View style={styles.dot} testID="review-dot" />
       <View style={styles.body}>
-        <Text style={[styles.author, { fontFamily }]}>{review.author}</Text>
-        <Text style={{ fontFamily }}>{review.text}</Text>
+        <AppText style={styles.author}>{review.author}</AppText>
+        <AppText>{review.text}</AppText>
       </View>
     </View>
   );

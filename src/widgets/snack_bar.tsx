@@ -7,11 +7,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { textFontFamily } from '../theme';
+import { colors } from '../theme';
 import { toast } from '../utils/toast';
+import { AppText } from './app_text';
 
 export const SNACK_BAR_MS = 4000;
 const SNACK_BAR_BACKGROUND = '#333333';
@@ -109,11 +110,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 export function SnackBarText({ children, color }: { children: ReactNode; color?: string }) {
   return (
     <View pointerEvents="none">
-      <Text
-        style={[styles.text, { fontFamily: textFontFamily() }, color !== undefined && { color }]}
-      >
-        {children}
-      </Text>
+      <AppText style={[styles.text, color !== undefined && { color }]}>{children}</AppText>
     </View>
   );
 }
@@ -131,5 +128,5 @@ const styles = StyleSheet.create({
     boxShadow: '0px -1px 6px rgba(0, 0, 0, 0.25)',
     zIndex: 1000,
   },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: colors.white, fontSize: 14 },
 });

@@ -1,12 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { ReactElement } from 'react';
+
 import { LOADING_PRODUCT, Product } from '../../src/models/product';
+import type { ProductService } from '../../src/services/product_service';
 import { settings } from '../../src/settings';
 import { assetByName } from '../../src/widgets/app_assets';
 import { NetworkImage, retryDelay } from '../../src/widgets/network_image';
 import { cardPicture, priceLine, ProductCardBig } from '../../src/widgets/product_card_big';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { deferred } from './helpers/deferred';
+import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from './helpers/services';
 
 const PLACEHOLDER = 'http://127.0.0.1:9/static/no_image.png';
 
@@ -64,30 +68,37 @@ function savedProduct(): Product {
   return product;
 }
 
-/** Like the real service: clears `saved` at once, and puts it back when the deletion fails. */
+let backend: CatalogueBackend;
+let folder: string;
+let service: ProductService;
+beforeAll(async () => {
+  backend = await CatalogueBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  folder = makeTempFolder();
+  backend.reset();
+  service = await backend.service(folder);
+});
+afterEach(async () => {
+  await act(() => backend.release());
+  await removeTempFolder(folder);
+});
+
+const renderCard = (card: ReactElement) => render(withServices(service, card));
+
+/** The real service, whose deletion waits at the local form for the answer the test gives. */
 function removalService() {
-  const answer = deferred<boolean>();
-  const service = {
-    removeProduct: jest.fn((product: Product) => {
-      product.saved = false;
-      return answer.promise.then(
-        (accepted) => {
-          if (!accepted) product.saved = true;
-          return accepted;
-        },
-        (error: unknown) => {
-          product.saved = true;
-          throw error;
-        },
-      );
-    }),
-  };
+  const answer = backend.formAnswer();
+  jest.spyOn(service, 'removeProduct');
   return { service, answer };
 }
 
+type Answer = ReturnType<CatalogueBackend['formAnswer']>;
+
 describe('ProductCardBig', () => {
   it('draws the placeholder product from the bundled picture, without buttons', () => {
-    render(<ProductCardBig product={LOADING_PRODUCT} widthFactor={0.7} />);
+    renderCard(<ProductCardBig product={LOADING_PRODUCT} widthFactor={0.7} />);
     expect(screen.getByText('Loading products')).toBeTruthy();
     expect(screen.getByText('No Category')).toBeTruthy();
     expect(screen.getByText('N/A')).toBeTruthy();
@@ -99,7 +110,7 @@ describe('ProductCardBig', () => {
 
   it('loads an absent picture from the placeholder address', () => {
     const product = new Product();
-    render(<ProductCardBig product={product} widthFactor={0.8} />);
+    renderCard(<ProductCardBig product={product} widthFactor={0.8} />);
     expect(screen.queryByTestId('card-asset')).toBeNull();
     expect(JSON.stringify(screen.toJSON())).toContain(settings.placeholderImageUrl);
   });
@@ -107,7 +118,7 @@ describe('ProductCardBig', () => {
   it('hides the buttons at the press and keeps them hidden after an accepted removal', async () => {
     const product = savedProduct();
     const { service, answer } = removalService();
-    render(<ProductCardBig product={product} widthFactor={0.85} service={service} />);
+    renderCard(<ProductCardBig product={product} widthFactor={0.85} />);
     expect(screen.getByLabelText('Saved')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Remove from list'));
     expect(service.removeProduct).toHaveBeenCalledWith(product);
@@ -119,18 +130,15 @@ describe('ProductCardBig', () => {
   });
 
   it.each([
-    ['refused', (answer: ReturnType<typeof deferred<boolean>>) => answer.resolve(false)],
-    [
-      'failed',
-      (answer: ReturnType<typeof deferred<boolean>>) => answer.reject(new Error('offline')),
-    ],
+    ['refused', (answer: Answer) => answer.resolve(false)],
+    ['failed', (answer: Answer) => answer.reject(new Error('offline'))],
   ])('brings the buttons back and says so when the removal is %s', async (_case, settle) => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const product = savedProduct();
-    const { service, answer } = removalService();
-    render(
+    const { answer } = removalService();
+    renderCard(
       <SnackBarHost>
-        <ProductCardBig product={product} widthFactor={0.85} service={service} />
+        <ProductCardBig product={product} widthFactor={0.85} />
       </SnackBarHost>,
     );
     fireEvent.press(screen.getByLabelText('Remove from list'));

@@ -4,11 +4,11 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import * as Linking from 'expo-linking';
 import { Dimensions, Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { findProduct } from '../../src/models/catalogue';
 import {
   DEFAULT_DESCRIPTION,
   installProducts,
@@ -17,19 +17,20 @@ import {
   products,
 } from '../../src/models/product';
 import type { RootStackParamList } from '../../src/router';
-import { SnackBarHost } from '../../src/widgets/snack_bar';
+import type { ProductService } from '../../src/services/product_service';
 import {
   getLastNProducts,
   pileSlot,
   SwipeDirection,
   swipeDirectionFor,
   SwippableCards,
-} from '../../src/widgets/swippable_cards';
-import { deferred } from './helpers/deferred';
+} from '../../src/widgets/deck';
+import { SnackBarHost } from '../../src/widgets/snack_bar';
+import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from './helpers/services';
 
-jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
-const canOpenURL = Linking.canOpenURL as jest.Mock;
-const openURL = Linking.openURL as jest.Mock;
+const canOpenURL = jest.fn();
+const openURL = jest.fn();
 
 function catalogue(count: number): Product[] {
   return Array.from({ length: count }, (_, i) => {
@@ -42,49 +43,21 @@ function catalogue(count: number): Product[] {
   });
 }
 
-/** Keeps the position as the real service does: clamped to the list, within it when moved. */
-class FakeService {
-  currentIndex = 0;
-  productsLoaded = false;
-  private readonly feed = deferred<Product[]>();
-  readonly getAllProducts = jest.fn(() =>
-    this.productsLoaded ? Promise.resolve(products) : this.feed.promise,
-  );
-  readonly submitUpdate = jest.fn<Promise<boolean>, [Product]>();
-  readonly removeProduct = jest.fn<Promise<boolean>, [Product]>();
+let backend: CatalogueBackend;
+let folder: string;
+beforeAll(async () => {
+  backend = await CatalogueBackend.start();
+});
+afterAll(() => backend.close());
 
-  constructor(position = 0) {
-    this.currentIndex = position;
-  }
-
-  /** The service installs the list before the deck's handler runs. */
-  deliver(list: Product[]): void {
-    installProducts(list);
-    this.productsLoaded = true;
-    this.feed.resolve(list);
-  }
-
-  fail(error: Error): void {
-    this.feed.reject(error);
-  }
-
-  getCurrentIndex(): number {
-    const clamped = Math.max(Math.min(this.currentIndex, products.length - 1), 0);
-    // Before the load the bound is the placeholder list: the restored position is not overwritten.
-    if (this.productsLoaded) this.currentIndex = clamped;
-    return clamped;
-  }
-
-  incrementIndex(): void {
-    this.currentIndex = Math.min(this.currentIndex + 1, products.length - 1);
-  }
-
-  decrementIndex(): void {
-    this.currentIndex = Math.max(this.currentIndex - 1, 0);
-  }
+/** The real service over the local sheet and form, restored at `position`, its `submitUpdate` watched. */
+async function serviceAt(position = 0) {
+  const service = await backend.service(folder, position);
+  jest.spyOn(service, 'submitUpdate');
+  return service as ProductService & { submitUpdate: jest.Mock };
 }
 
-const names = (window: Product[]) => window.map((p) => p.name).join(',');
+const names = (window: readonly Product[]) => window.map((p) => p.name).join(',');
 
 describe('getLastNProducts', () => {
   afterEach(() => installProducts([LOADING_PRODUCT]));
@@ -98,26 +71,29 @@ describe('getLastNProducts', () => {
     [9, 'P0,P1,P2,P9'],
     [42, 'P0,P1,P2,P9'],
     [-3, 'P3,P2,P1,P0'],
-  ])('ten products at position %p: %s', (position, expected) => {
+  ])('ten products at position %p: %s', async (position, expected) => {
     installProducts(catalogue(10));
-    expect(names(getLastNProducts(new FakeService(position)))).toBe(expected);
+    expect(names(getLastNProducts(await serviceAt(position)))).toBe(expected);
   });
 
-  it('repeats products of a five-product catalogue, as the very same objects', () => {
+  it('repeats products of a five-product catalogue, as the very same objects', async () => {
     const list = catalogue(5);
     installProducts(list);
-    const window = getLastNProducts(new FakeService(1));
+    const window = getLastNProducts(await serviceAt(1));
     expect(names(window)).toBe('P0,P1,P2,P4,P3,P2,P1');
     expect(window[6]).toBe(list[1]);
     expect(window[5]).toBe(list[2]);
   });
 
-  it.each([0, 2, 7])('shows a short catalogue whole at position %p, last on top', (position) => {
-    installProducts(catalogue(3));
-    const window = getLastNProducts(new FakeService(position));
-    expect(window).toBe(products);
-    expect(names(window)).toBe('P0,P1,P2');
-  });
+  it.each([0, 2, 7])(
+    'shows a short catalogue whole at position %p, last on top',
+    async (position) => {
+      installProducts(catalogue(3));
+      const window = getLastNProducts(await serviceAt(position));
+      expect(window).toBe(products);
+      expect(names(window)).toBe('P0,P1,P2');
+    },
+  );
 });
 
 describe('pile geometry', () => {
@@ -158,24 +134,29 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const edited: Product[] = [];
 
 function EditStub({ route }: NativeStackScreenProps<RootStackParamList, 'ProductEdit'>) {
-  edited.push(route.params.product);
-  return <Text>editing {route.params.product.name}</Text>;
+  const product = findProduct(products, route.params);
+  if (product) edited.push(product);
+  return <Text>editing {product?.name}</Text>;
 }
 
-function renderDeck(service: FakeService) {
+function renderDeck(service: ProductService) {
   return render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="Home">
-          {() => (
-            <SnackBarHost>
-              <SwippableCards service={service} />
-            </SnackBarHost>
-          )}
-        </Stack.Screen>
-        <Stack.Screen name="ProductEdit" component={EditStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    withServices(
+      service,
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Home">
+            {() => (
+              <SnackBarHost>
+                <SwippableCards />
+              </SnackBarHost>
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="ProductEdit" component={EditStub} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+      { canOpenURL, openURL },
+    ),
   );
 }
 
@@ -191,6 +172,8 @@ const flush = () => act(async () => {});
 
 let lines: string[];
 beforeEach(() => {
+  folder = makeTempFolder();
+  backend.reset();
   installProducts([LOADING_PRODUCT]);
   edited.length = 0;
   canOpenURL.mockReset();
@@ -200,13 +183,18 @@ beforeEach(() => {
     lines.push(args.map(String).join(' '));
   });
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  // Whatever a test left on its way finishes inside it, not after it.
+  await act(() => backend.release());
+  jest.restoreAllMocks();
+  await removeTempFolder(folder);
+});
 
 describe('SwippableCards', () => {
   const { width, height } = Dimensions.get('window');
 
   it('shows the placeholder until the catalogue comes, then the window for the position', async () => {
-    const service = new FakeService(2);
+    const service = await serviceAt(2);
     renderDeck(service);
     expect(pile()).toEqual(['Loading products']);
     const box = screen.getByTestId('pile-card-0');
@@ -220,7 +208,7 @@ describe('SwippableCards', () => {
       'First product : Loading products | last product : Loading products | current product : Loading products',
     );
 
-    await act(async () => service.deliver(catalogue(12)));
+    await act(() => backend.deliver(catalogue(12)));
     expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
     expect(screen.getByTestId('pile-card-3')).toHaveStyle({
       top: 60,
@@ -237,8 +225,8 @@ describe('SwippableCards', () => {
     expect(lines).not.toContain('P10');
   });
 
-  it('acts on the placeholder before the catalogue: its description, no "View Original"', () => {
-    renderDeck(new FakeService());
+  it('acts on the placeholder before the catalogue: its description, no "View Original"', async () => {
+    renderDeck(await serviceAt());
     press('Information');
     expect(screen.getByText(DEFAULT_DESCRIPTION)).toBeTruthy();
     expect(screen.queryByText('View Original')).toBeNull();
@@ -246,25 +234,28 @@ describe('SwippableCards', () => {
   });
 
   it('keeps the loading error in the log and the placeholder on screen', async () => {
-    const service = new FakeService();
+    const service = await serviceAt();
     renderDeck(service);
-    await act(async () => service.fail(new Error('feed down')));
+    await act(() => backend.fail(new Error('feed down')));
     expect(lines).toContain('Error: feed down');
     expect(pile()).toEqual(['Loading products']);
   });
 
   async function deckAt(position: number, count = 10) {
-    const service = new FakeService(position);
+    const service = await serviceAt(position);
     renderDeck(service);
-    await act(async () => service.deliver(catalogue(count)));
+    await act(() => backend.deliver(catalogue(count)));
     return service;
   }
 
   describe('like', () => {
+    // A web picture goes to the form as it is; a bundled one would be uploaded first.
+    const webPicture = (product: Product) => (product.image = 'http://127.0.0.1:9/picture.png');
+
     it('saves, swipes to the previous product and says so', async () => {
       const service = await deckAt(3);
-      const answer = deferred<boolean>();
-      service.submitUpdate.mockReturnValue(answer.promise);
+      webPicture(products[3]);
+      const answer = backend.formAnswer();
       press('Like');
       expect(service.submitUpdate).toHaveBeenCalledWith(products[3]);
       expect(lines).toContain('3 - Current Product is P3');
@@ -280,13 +271,14 @@ describe('SwippableCards', () => {
       ).toBeTruthy();
     });
 
+    type Answer = ReturnType<CatalogueBackend['formAnswer']>;
     it.each([
-      ['refused', (a: ReturnType<typeof deferred<boolean>>) => a.resolve(false)],
-      ['failed', (a: ReturnType<typeof deferred<boolean>>) => a.reject(new Error('offline'))],
+      ['refused', (a: Answer) => a.resolve(false)],
+      ['failed', (a: Answer) => a.reject(new Error('offline'))],
     ])('when %s, tells the user and moves nothing', async (_case, settle) => {
       const service = await deckAt(3);
-      const answer = deferred<boolean>();
-      service.submitUpdate.mockReturnValue(answer.promise);
+      webPicture(products[3]);
+      const answer = backend.formAnswer();
       press('Like');
       await act(async () => settle(answer));
       expect(screen.getByText('We were unable to add this P3, please try again')).toBeTruthy();
@@ -310,7 +302,7 @@ describe('SwippableCards', () => {
   it('acts on the product at the position, not the top card, in a short catalogue', async () => {
     const service = await deckAt(0, 3);
     expect(pile()).toEqual(['P0', 'P1', 'P2']);
-    service.submitUpdate.mockResolvedValue(false);
+    backend.refuseForms();
     press('Like');
     expect(service.submitUpdate).toHaveBeenCalledWith(products[0]);
     await flush();
@@ -408,20 +400,20 @@ describe('SwippableCards', () => {
 
   it('drops a catalogue that arrives after the deck has gone', async () => {
     const error = jest.spyOn(console, 'error');
-    const service = new FakeService();
+    const service = await serviceAt();
     const view = renderDeck(service);
     view.unmount();
     lines.length = 0;
-    await act(async () => service.deliver(catalogue(10)));
+    await act(() => backend.deliver(catalogue(10)));
     expect(lines).toEqual([]);
     expect(error).not.toHaveBeenCalled();
   });
 
   it('says so when the catalogue is empty, and its buttons do nothing', async () => {
-    const service = new FakeService();
+    const service = await serviceAt();
     renderDeck(service);
     lines.length = 0;
-    await act(async () => service.deliver([]));
+    await act(() => backend.deliver([]));
     expect(screen.getByText('No products in the catalogue')).toBeTruthy();
     ['Information', 'Dislike', 'Like', 'Edit'].forEach(press);
     await flush();

@@ -4,32 +4,38 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../../src/router';
+import type { ProductService } from '../../src/services/product_service';
 import { settings } from '../../src/settings';
 import { HomePage } from '../../src/views/home';
+import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from './helpers/services';
 
 // The deck's catalogue never arrives here: the home screen is under test, not the feed.
-jest.mock('../../src/services/product_service', () => {
-  const service = {
-    productsLoaded: false,
-    getAllProducts: () => new Promise(() => {}),
-    getCurrentIndex: () => 0,
-    incrementIndex: () => {},
-    decrementIndex: () => {},
-    submitUpdate: () => Promise.resolve(false),
-    removeProduct: () => Promise.resolve(false),
-  };
-  return { productServiceInstance: () => service };
+let backend: CatalogueBackend;
+let folder: string;
+let service: ProductService;
+beforeAll(async () => {
+  backend = await CatalogueBackend.start();
+  folder = makeTempFolder();
+  service = await backend.service(folder);
+});
+afterAll(async () => {
+  await backend.close();
+  await removeTempFolder(folder);
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function renderHome() {
   render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={HomePage} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    withServices(
+      service,
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomePage} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    ),
   );
   // The icon font loads before the icons draw.
   await act(async () => {});

@@ -1,8 +1,18 @@
-import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  jest,
+} from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { installProducts, LOADING_PRODUCT, Product, products } from '../../src/models/product';
+import type { ProductService } from '../../src/services/product_service';
 import { assetByName } from '../../src/widgets/app_assets';
 import {
   detailsPicture,
@@ -11,6 +21,8 @@ import {
 } from '../../src/views/product_details';
 import { LIT_DOLLAR, PriceRatingBar, UNLIT_DOLLAR } from '../../src/widgets/price_rating_bar';
 import { RatingBar } from '../../src/widgets/rating_bar';
+import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from './helpers/services';
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test.
 jest.mock('expo-font', () => ({
@@ -30,22 +42,38 @@ function navigationDouble(canGoBack: boolean) {
   return { canGoBack: jest.fn(() => canGoBack), goBack: jest.fn(), replace: jest.fn() };
 }
 
-function openPage(
-  service?: { getAllProducts: () => Promise<Product[]> },
-  navigation = navigationDouble(true),
-) {
+let backend: CatalogueBackend;
+let folder: string;
+let service: ProductService;
+beforeAll(async () => {
+  backend = await CatalogueBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  folder = makeTempFolder();
+  backend.reset();
+  service = await backend.service(folder);
+});
+
+function openPage(navigation = navigationDouble(true)) {
   render(
-    <ProductDetailsPage
-      navigation={navigation as never}
-      route={{ key: 'details', name: 'ProductDetails' } as never}
-      service={service as never}
-    />,
+    withServices(
+      service,
+      <ProductDetailsPage
+        navigation={navigation as never}
+        route={{ key: 'details', name: 'ProductDetails' } as never}
+      />,
+    ),
   );
   return navigation;
 }
 
 const placeholderList = products;
-afterEach(() => installProducts(placeholderList));
+afterEach(async () => {
+  await act(() => backend.release());
+  installProducts(placeholderList);
+  await removeTempFolder(folder);
+});
 
 describe('the product the page shows', () => {
   it('is the one entry without an id, with its vendor line and price signs', () => {
@@ -69,8 +97,8 @@ describe('the product the page shows', () => {
     ['two', [product('Tea', null), product('Rice', null)]],
   ])('with %s without an id it says so under the close button', (_, list) => {
     installProducts(list);
-    const getAllProducts = jest.fn(async () => products);
-    openPage({ getAllProducts });
+    const getAllProducts = jest.spyOn(service, 'getAllProducts');
+    openPage();
     expect(screen.getByText(NO_PRODUCT_TEXT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
     expect(getAllProducts).not.toHaveBeenCalled();
@@ -78,18 +106,9 @@ describe('the product the page shows', () => {
 
   it('loads the catalogue when opened before it, then looks again', async () => {
     expect(products).toEqual([LOADING_PRODUCT]);
-    let finish: () => void = () => {};
-    const getAllProducts = jest.fn(
-      () =>
-        new Promise<Product[]>((resolve) => {
-          finish = () => {
-            const list = [product('Tea', 3n), product('Demo', null)];
-            installProducts(list);
-            resolve(list);
-          };
-        }),
-    );
-    openPage({ getAllProducts });
+    const finish = () => void backend.deliver([product('Tea', 3n), product('Demo', null)]);
+    const getAllProducts = jest.spyOn(service, 'getAllProducts');
+    openPage();
     expect(getAllProducts).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     finish();
@@ -98,7 +117,8 @@ describe('the product the page shows', () => {
   });
 
   it('says there is nothing to show when that load fails', async () => {
-    openPage({ getAllProducts: async () => Promise.reject(new Error('offline')) });
+    void backend.fail(new Error('offline'));
+    openPage();
     expect(await screen.findByText(NO_PRODUCT_TEXT)).toBeTruthy();
   });
 });
@@ -111,7 +131,7 @@ describe('closing', () => {
     'with a screen beneath %p calls %s',
     (canGoBack, call) => {
       installProducts([product('Demo', null)]);
-      const navigation = openPage(undefined, navigationDouble(canGoBack));
+      const navigation = openPage(navigationDouble(canGoBack));
       fireEvent.press(screen.getByRole('button', { name: 'Close' }));
       expect(navigation[call]).toHaveBeenCalledTimes(1);
       if (call === 'replace') expect(navigation.replace).toHaveBeenCalledWith('Splash');

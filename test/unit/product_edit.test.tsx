@@ -1,8 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  jest,
+} from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { Product } from '../../src/models/product';
+import { productKey } from '../../src/models/catalogue';
+import { installProducts, LOADING_PRODUCT, Product } from '../../src/models/product';
+import type { ProductService } from '../../src/services/product_service';
 import { toast } from '../../src/utils/toast';
 import {
   MAX_MESSAGE,
@@ -10,6 +21,8 @@ import {
   ProductEdit,
   REQUIRED_MESSAGE,
 } from '../../src/views/product_edit';
+import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from './helpers/services';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -44,15 +57,33 @@ function teaProduct(): Product {
 
 type Submit = (product: Product) => Promise<boolean>;
 
-function openScreen(product: Product, submitUpdate: Submit = async () => true) {
-  const service = { submitUpdate: jest.fn(submitUpdate) };
+let backend: CatalogueBackend;
+let folder: string;
+let shared: ProductService;
+beforeAll(async () => {
+  backend = await CatalogueBackend.start();
+});
+afterAll(() => backend.close());
+
+/**
+ * The screen on the product's key, over the real service and the local form, which accepts. The
+ * screen's own service is watched; a test that needs its answer at a chosen moment gives it.
+ */
+function openScreen(product: Product, submitUpdate?: Submit) {
+  installProducts([product]);
+  const service = shared.another();
+  jest.spyOn(shared, 'another').mockReturnValue(service);
+  const submit = jest.spyOn(service, 'submitUpdate');
+  if (submitUpdate) submit.mockImplementation(submitUpdate);
   const navigation = { goBack: jest.fn() };
   render(
-    <ProductEdit
-      navigation={navigation as never}
-      route={{ key: 'edit', name: 'ProductEdit', params: { product } } as never}
-      createService={() => service as never}
-    />,
+    withServices(
+      shared,
+      <ProductEdit
+        navigation={navigation as never}
+        route={{ key: 'edit', name: 'ProductEdit', params: productKey(product) } as never}
+      />,
+    ),
   );
   return { service, navigation };
 }
@@ -80,13 +111,22 @@ async function pickFromGallery() {
 }
 
 let logSpy: jest.SpiedFunction<typeof console.log>;
-beforeEach(() => {
+beforeEach(async () => {
+  folder = makeTempFolder();
+  backend.reset();
+  shared = await backend.service(folder);
   toastMock.mockClear();
   libraryMock.mockReset();
   libraryMock.mockResolvedValue({ canceled: false, assets: [{ uri: PICKED_URI } as never] });
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => logSpy.mockRestore());
+afterEach(async () => {
+  await act(() => backend.release());
+  logSpy.mockRestore();
+  jest.restoreAllMocks();
+  installProducts([LOADING_PRODUCT]);
+  await removeTempFolder(folder);
+});
 
 describe('opening', () => {
   it('shows the heading and the product in the fields, the price in its query form', () => {

@@ -144,7 +144,7 @@ async function serving(address: string, answer: Answer): Promise<ProductService>
   return service;
 }
 
-async function load(address: string, answer: Answer): Promise<Product[]> {
+async function load(address: string, answer: Answer): Promise<readonly Product[]> {
   return (await serving(address, answer)).getAllProducts();
 }
 

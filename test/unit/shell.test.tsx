@@ -3,9 +3,9 @@ import { Text } from 'react-native';
 
 import { generateRoute, linking, routeNameFromPath } from '../../src/router';
 import { SANDBOX_ACCESS_TOKEN, SANDBOX_LOGIN_PASSWORD } from '../../src/sandbox_defaults';
+import { checkLoginValues } from '../../src/services/login_check';
 import { buildSettings, defaultSandboxHost } from '../../src/settings';
 import { toast, ToastHost } from '../../src/utils/toast';
-import { checkLoginValues } from '../../src/views/login_page';
 import { ClipPainter } from '../../src/widgets/bezier_container';
 
 describe('generateRoute', () => {

@@ -1,17 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { settings } from '../../settings';
-import { textFontFamily } from '../../theme';
+import { useSettings } from '../../services/services_context';
+import { greyAt } from '../../theme';
+import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
 
 const HEADER_HEIGHT_FACTOR = 0.8;
 const AVATAR_SIZE = 180;
 const CIRCLE_START = '#ECF9E8';
 const CIRCLE_END = '#E6F6EF';
-// A darker grey than the usual 0xFF9E9E9E, which at these opacities is about 2:1 on the page.
-const GREY_80 = 'rgba(158, 158, 158, 0.8)';
-const GREY_90 = 'rgba(158, 158, 158, 0.9)';
+// The theme's grey at 80 % and 90 %, as the design gives them, though about 2:1 on the page.
+const GREY_80 = greyAt(0.8);
+const GREY_90 = greyAt(0.9);
 
 function _buildGradientCircle(diameter: number) {
   return (
@@ -27,7 +28,7 @@ function _buildGradientCircle(diameter: number) {
 /** Who made the app: three soft circles, the maker's avatar and a few lines. */
 export function AccountPage() {
   const { width: w, height: h } = useWindowDimensions();
-  const fontFamily = textFontFamily();
+  const settings = useSettings();
   return (
     <ScrollView>
       <View style={{ height: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
@@ -50,20 +51,20 @@ export function AccountPage() {
           />
         </View>
         <View style={[styles.placed, styles.lines, { top: 0.38 * h }]}>
-          <Text style={[styles.line, { color: GREY_80, fontSize: 12, fontFamily }]}>
+          <AppText style={[styles.line, { color: GREY_80, fontSize: 12 }]}>
             Brought to you by
-          </Text>
+          </AppText>
           <View style={{ height: 6 }} />
-          <Text role="heading" style={[styles.maker, { fontFamily }]}>
+          <AppText role="heading" style={styles.maker}>
             Moravent Limited
-          </Text>
-          <Text style={[styles.line, { color: GREY_90, fontSize: 20, fontFamily }]}>
+          </AppText>
+          <AppText style={[styles.line, { color: GREY_90, fontSize: 20 }]}>
             {settings.makerTagline}
-          </Text>
+          </AppText>
           <View style={{ height: 20 }} />
-          <Text style={[styles.line, { color: GREY_80, fontSize: 18, fontFamily }]}>
+          <AppText style={[styles.line, { color: GREY_80, fontSize: 18 }]}>
             We&apos;ll always make your life easier
-          </Text>
+          </AppText>
         </View>
       </View>
     </ScrollView>

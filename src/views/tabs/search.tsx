@@ -1,4 +1,4 @@
-import { SwippableCards } from '../../widgets/swippable_cards';
+import { SwippableCards } from '../../widgets/deck';
 
 /** The catalogue tab: the swipe deck and nothing else. */
 export function SearchPage() {

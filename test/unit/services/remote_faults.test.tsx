@@ -16,14 +16,16 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createElement } from 'react';
 
+import { productKey } from '../../../src/models/catalogue';
 import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
 import type { RootStackParamList } from '../../../src/router';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { ProductService } from '../../../src/services/product_service';
+import { ServicesProvider } from '../../../src/services/services_context';
 import { toast } from '../../../src/utils/toast';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
-import { SwippableCards } from '../../../src/widgets/swippable_cards';
+import { SwippableCards } from '../../../src/widgets/deck';
 import { startServer, type TestServer } from '../helpers/http_server';
 import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
@@ -263,15 +265,19 @@ describe('the feed misbehaving', () => {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function renderDeck(service: ProductService) {
-  const Home = () => createElement(SnackBarHost, null, createElement(SwippableCards, { service }));
+  const Home = () => createElement(SnackBarHost, null, createElement(SwippableCards));
   return render(
     createElement(
-      NavigationContainer,
-      null,
+      ServicesProvider,
+      { productService: service },
       createElement(
-        Stack.Navigator,
+        NavigationContainer,
         null,
-        createElement(Stack.Screen, { name: 'Home', component: Home }),
+        createElement(
+          Stack.Navigator,
+          null,
+          createElement(Stack.Screen, { name: 'Home', component: Home }),
+        ),
       ),
     ),
   );
@@ -381,11 +387,14 @@ describe('the image host misbehaving', () => {
       installProducts([product]);
       const service = newService();
       render(
-        createElement(ProductEdit, {
-          navigation: { goBack: jest.fn() } as never,
-          route: { key: 'edit', name: 'ProductEdit', params: { product } } as never,
-          createService: () => service,
-        }),
+        createElement(
+          ServicesProvider,
+          { productService: service },
+          createElement(ProductEdit, {
+            navigation: { goBack: jest.fn() } as never,
+            route: { key: 'edit', name: 'ProductEdit', params: productKey(product) } as never,
+          }),
+        ),
       );
 
       await act(async () => {

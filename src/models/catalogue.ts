@@ -1,0 +1,60 @@
+import type { Product } from './product';
+
+export interface CatalogueSnapshot {
+  readonly products: readonly Product[];
+  /** Changes whenever the list is replaced or one of its records changes. */
+  readonly version: number;
+  /** False until a list has been installed over the one the store started with. */
+  readonly loaded: boolean;
+}
+
+/** Names one record for a screen opened on it: its id as decimal text, or its link when it has none. */
+export type ProductKey = { id: string } | { link: string };
+
+/**
+ * The catalogue as screens observe it. Records are still changed in place by whoever holds them;
+ * the change is announced here, so that every view drawn from the store draws again.
+ */
+export class CatalogueStore {
+  private snapshot: CatalogueSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: readonly Product[]) {
+    this.snapshot = { products: initial, version: 0, loaded: false };
+  }
+
+  // Bound, so that they can be handed to useSyncExternalStore as they are.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CatalogueSnapshot => this.snapshot;
+
+  /** Replaces the whole list; the records are taken as they are, not copied. */
+  install(list: readonly Product[]): void {
+    this.publish({ products: list, version: this.snapshot.version + 1, loaded: true });
+  }
+
+  /** A record of the list (its `saved` flag, its edited fields) has been changed in place. */
+  announceChange(_product?: Product): void {
+    this.publish({ ...this.snapshot, version: this.snapshot.version + 1 });
+  }
+
+  private publish(next: CatalogueSnapshot): void {
+    this.snapshot = next;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** The key a screen is opened with for this record. */
+export function productKey(product: Product): ProductKey {
+  if (product.id !== null) return { id: product.id.toString() };
+  return { link: product.link ?? '' };
+}
+
+/** The first record of the list that the key names, or undefined. */
+export function findProduct(list: readonly Product[], key: ProductKey): Product | undefined {
+  if ('id' in key) return list.find((entry) => entry.id !== null && entry.id.toString() === key.id);
+  return list.find((entry) => entry.id === null && (entry.link ?? '') === key.link);
+}

@@ -1,0 +1,74 @@
+import * as Linking from 'expo-linking';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { CatalogueSnapshot } from '../models/catalogue';
+import { settings as appSettings, type Settings } from '../settings';
+import type { ProductService } from './product_service';
+
+/** Opens web pages outside the app. */
+export interface UrlLauncher {
+  canOpenURL(url: string): Promise<boolean>;
+  openURL(url: string): Promise<unknown>;
+}
+
+interface Services {
+  productService: ProductService;
+  settings: Settings;
+  urlLauncher: UrlLauncher;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export interface ServicesProviderProps {
+  /** The service, or how to make it: made when a view first asks for it, not before. */
+  productService: ProductService | (() => ProductService);
+  settings?: Settings;
+  urlLauncher?: UrlLauncher;
+  children?: ReactNode;
+}
+
+/** What views and widgets reach the outside world through; nothing below it imports a service. */
+export function ServicesProvider({
+  productService,
+  settings = appSettings,
+  urlLauncher = Linking,
+  children,
+}: ServicesProviderProps) {
+  const services = useMemo<Services>(() => {
+    let made: ProductService | null = null;
+    return {
+      // The shared service opens the position store: that happens when the deck is first shown.
+      get productService() {
+        made ??= typeof productService === 'function' ? productService() : productService;
+        return made;
+      },
+      settings,
+      urlLauncher,
+    };
+  }, [productService, settings, urlLauncher]);
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('A view reached for a service outside ServicesProvider');
+  return services;
+}
+
+export function useProductService(): ProductService {
+  return useServices().productService;
+}
+
+/** The catalogue of the provided service; the component draws again at every change of it. */
+export function useCatalogue(): CatalogueSnapshot {
+  const { catalogue } = useProductService();
+  return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+}
+
+export function useSettings(): Settings {
+  return useServices().settings;
+}
+
+export function useUrlLauncher(): UrlLauncher {
+  return useServices().urlLauncher;
+}

@@ -1,0 +1,47 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useEffect } from 'react';
+
+import { SwipeDirection } from './geometry';
+
+/** Left and right arrows swipe, unless the user is typing or another screen is on top. */
+export function useArrowKeys(
+  swipe: (direction: SwipeDirection) => void,
+  navigation: Pick<NavigationProp<ParamListBase>, 'isFocused'>,
+): void {
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (
+        event.defaultPrevented ||
+        event.altKey ||
+        event.ctrlKey ||
+        event.metaKey ||
+        event.shiftKey
+      )
+        return;
+      if (isTyping(document.activeElement) || !navigation.isFocused()) return;
+      const direction =
+        event.key === 'ArrowLeft'
+          ? SwipeDirection.left
+          : event.key === 'ArrowRight'
+            ? SwipeDirection.right
+            : null;
+      if (direction === null) return;
+      event.preventDefault();
+      swipe(direction);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [swipe, navigation]);
+}
+
+function isTyping(element: Element | null): boolean {
+  if (element === null) return false;
+  const tag = element.tagName;
+  return (
+    tag === 'INPUT' ||
+    tag === 'TEXTAREA' ||
+    tag === 'SELECT' ||
+    (element as HTMLElement).isContentEditable
+  );
+}

@@ -1,0 +1,106 @@
+import { useEffect, useState } from 'react';
+
+import { LOADING_PRODUCT, type Product } from '../../models/product';
+import type { ProductService } from '../../services/product_service';
+import { log } from '../../utils/log';
+import { SwipeDirection } from './geometry';
+import { WindowChannel } from './window_channel';
+
+const WINDOW_START = 4;
+const SHORT_CATALOGUE = 5;
+const LOGGED_NAMES = 10;
+
+/** What the deck asks of the catalogue service. */
+export type DeckService = Pick<
+  ProductService,
+  | 'catalogue'
+  | 'productsLoaded'
+  | 'getAllProducts'
+  | 'getCurrentIndex'
+  | 'clampedIndex'
+  | 'incrementIndex'
+  | 'decrementIndex'
+  | 'submitUpdate'
+>;
+
+/**
+ * The window for the viewing position, bottom card first: the current product and the three after
+ * it, then, once the last product is among them, the third, second and first. A short catalogue is
+ * shown whole.
+ */
+export function getLastNProducts(
+  service: Pick<ProductService, 'getCurrentIndex' | 'catalogue'>,
+): readonly Product[] {
+  const list = service.catalogue.getSnapshot().products;
+  if (list.length < SHORT_CATALOGUE) return list;
+  const p = service.getCurrentIndex();
+  const window = list.slice(p, p + WINDOW_START);
+  const q = service.getCurrentIndex();
+  if (q + WINDOW_START > list.length - 1) window.push(list[2], list[1], list[0]);
+  return window.reverse();
+}
+
+export class _SwippableCardsState {
+  readonly channel: WindowChannel;
+
+  constructor(readonly service: DeckService) {
+    // A deck made again after the load shows its window at once instead of the placeholder. It is
+    // made while React draws, so the position is read here without being stored.
+    this.channel = new WindowChannel(
+      service.productsLoaded
+        ? getLastNProducts({
+            catalogue: service.catalogue,
+            getCurrentIndex: () => service.clampedIndex(),
+          })
+        : [LOADING_PRODUCT],
+    );
+  }
+
+  getLastNProducts(): readonly Product[] {
+    return getLastNProducts(this.service);
+  }
+
+  /** Subscribes to the catalogue; the returned teardown closes the channel and drops late lists. */
+  setUp(): () => void {
+    this.channel.reopen();
+    let live = true;
+    this.service.getAllProducts().then(
+      (list) => {
+        if (!live) return;
+        this.channel.publish(this.getLastNProducts());
+        list.slice(0, LOGGED_NAMES).forEach((product) => log(String(product.name)));
+        log(` ${list.length} products retrieved`);
+      },
+      (error: unknown) => log(String(error)),
+    );
+    return () => {
+      live = false;
+      this.channel.close();
+    };
+  }
+
+  readonly _swipeCard = (direction: SwipeDirection): void => {
+    if (this.list().length === 0) return;
+    if (direction === SwipeDirection.left) this.service.incrementIndex();
+    else this.service.decrementIndex();
+    this.channel.publish(this.getLastNProducts());
+  };
+
+  /** The product the buttons act on; none in an empty catalogue. */
+  currentProduct(): Product | undefined {
+    const list = this.list();
+    if (list.length === 0) return undefined;
+    return list[this.service.getCurrentIndex()];
+  }
+
+  private list(): readonly Product[] {
+    return this.service.catalogue.getSnapshot().products;
+  }
+}
+
+/** The deck's state for the deck's lifetime, set up once it is on screen. */
+export function useDeckState(service: DeckService): _SwippableCardsState {
+  const [state] = useState(() => new _SwippableCardsState(service));
+  useEffect(() => state.setUp(), [state]);
+  return state;
+}

@@ -1,0 +1,184 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useSyncExternalStore } from 'react';
+import {
+  Image,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { productKey } from '../../models/catalogue';
+import type { Product } from '../../models/product';
+import type { RootStackParamList } from '../../router';
+import { useUrlLauncher } from '../../services/services_context';
+import { log } from '../../utils/log';
+import { AppText } from '../app_text';
+import { CircleButton } from '../circle_button';
+import { useSnackBar } from '../snack_bar';
+import type { _SwippableCardsState } from './deck_state';
+import { DraggableCard } from './draggable_card';
+import { SwipeDirection } from './geometry';
+import { showInformation } from './information_bar';
+import { like } from './like';
+
+const INFO_BLUE = '#448AFF';
+
+/** The four buttons; the number is what the deck's log writes for each. */
+export enum ButtonKind {
+  information = 1,
+  dislike = 2,
+  like = 3,
+  edit = 4,
+}
+
+const HATE = require('../../../assets/images/hate.png');
+const LIKE = require('../../../assets/images/like.png');
+const LIST = require('../../../assets/images/list.png');
+
+const BUTTONS: Record<ButtonKind, { label: string; contentSize: number }> = {
+  [ButtonKind.information]: { label: 'Information', contentSize: 20 },
+  [ButtonKind.dislike]: { label: 'Dislike', contentSize: 30 },
+  [ButtonKind.like]: { label: 'Like', contentSize: 30 },
+  [ButtonKind.edit]: { label: 'Edit', contentSize: 20 },
+};
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** `_getSwipeCards`: the pile, drawn for every window on the channel, and the button row. */
+export function Pile({
+  state,
+  navigation,
+}: {
+  state: _SwippableCardsState;
+  navigation: Navigation;
+}) {
+  const { products: pileWindow, serial } = useSyncExternalStore(
+    state.channel.subscribe,
+    state.channel.current,
+  );
+  const { width, height } = useWindowDimensions();
+  const snackBar = useSnackBar();
+  const launcher = useUrlLauncher();
+
+  useEffect(() => {
+    const current = state.currentProduct();
+    if (current === undefined || pileWindow.length === 0) return;
+    log(
+      `First product : ${pileWindow[0].name} | last product : ${pileWindow[pileWindow.length - 1].name} | current product : ${current.name}`,
+    );
+  });
+
+  const keys = pileKeys(pileWindow);
+  const _swipableItem = (position: number, product: Product) => (
+    <DraggableCard
+      key={keys[position]}
+      position={position}
+      onTop={position === pileWindow.length - 1}
+      product={product}
+      serial={serial}
+      screenWidth={width}
+      screenHeight={height}
+      onSwipe={state._swipeCard}
+    />
+  );
+
+  const press = (kind: ButtonKind) => {
+    const product = state.currentProduct();
+    if (product === undefined) return;
+    if (kind === ButtonKind.information) showInformation(product, launcher, snackBar);
+    else if (kind === ButtonKind.dislike) state._swipeCard(SwipeDirection.right);
+    else if (kind === ButtonKind.like) like(state, product, snackBar);
+    else navigation.push('ProductEdit', productKey(product));
+    log(`${kind} - Current Product is ${product.name}`);
+  };
+
+  const _buildCircularBtn = (
+    buttonHeight: number,
+    imagePath: ImageSourcePropType | null,
+    kind: ButtonKind,
+  ) => {
+    const { label, contentSize } = BUTTONS[kind];
+    return (
+      <CircleButton
+        size={buttonHeight}
+        label={label}
+        onPress={() => press(kind)}
+        raised
+        dimWhenPressed
+      >
+        <View style={styles.buttonContent}>
+          {imagePath === null ? (
+            <MaterialIcons name="info-outline" size={contentSize} color={INFO_BLUE} />
+          ) : (
+            <Image
+              source={imagePath}
+              style={{ width: contentSize, height: contentSize }}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
+          )}
+        </View>
+      </CircleButton>
+    );
+  };
+
+  return (
+    <View style={styles.pile} testID="pile">
+      {pileWindow.length === 0 ? (
+        <View style={styles.empty}>
+          <AppText style={styles.emptyText}>No products in the catalogue</AppText>
+        </View>
+      ) : (
+        pileWindow.map((product, i) => _swipableItem(i, product))
+      )}
+      <View style={styles.buttonRow}>
+        {_buildCircularBtn(40, null, ButtonKind.information)}
+        {_buildCircularBtn(70, HATE, ButtonKind.dislike)}
+        {_buildCircularBtn(70, LIKE, ButtonKind.like)}
+        {_buildCircularBtn(40, LIST, ButtonKind.edit)}
+      </View>
+    </View>
+  );
+}
+
+// Keys follow the product object and its occurrence in the window, not the position: a card that
+// stays in the pile across a swipe keeps its view and never loads its picture again.
+const identities = new WeakMap<Product, number>();
+let nextIdentity = 1;
+
+export function pileKeys(window: readonly Product[]): string[] {
+  const seen = new Map<Product, number>();
+  return window.map((product) => {
+    let identity = identities.get(product);
+    if (identity === undefined) {
+      identity = nextIdentity++;
+      identities.set(product, identity);
+    }
+    const occurrence = seen.get(product) ?? 0;
+    seen.set(product, occurrence + 1);
+    return `${identity}:${occurrence}`;
+  });
+}
+
+const styles = StyleSheet.create({
+  pile: { flex: 1 },
+  empty: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  emptyText: { fontSize: 18, textAlign: 'center' },
+  buttonRow: {
+    position: 'absolute',
+    left: 4,
+    right: 4,
+    bottom: 20,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  buttonContent: { height: 40, alignItems: 'center', justifyContent: 'center' },
+});
