@@ -106,14 +106,7 @@ module.exports = defineConfig([
   {
     // Still reaching settings, the shared service or the photo picker directly: each file leaves
     // this list as it moves to the services context's hooks.
-    files: [
-      'src/views/login_page.tsx',
-      'src/views/product_details.tsx',
-      'src/views/tabs/account.tsx',
-      'src/widgets/photo_field.tsx',
-      'src/widgets/product_card_big.tsx',
-      'src/widgets/swippable_cards.tsx',
-    ],
+    files: ['src/widgets/photo_field.tsx'],
     rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
   },
   {

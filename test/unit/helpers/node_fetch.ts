@@ -4,6 +4,10 @@
 export const nodeFetch: typeof fetch =
   (globalThis as { nodeFetch?: typeof fetch }).nodeFetch ?? fetch;
 
+/** The Response class of `nodeFetch`, from the same realm. */
+export const NodeResponse: typeof Response =
+  (globalThis as { NodeResponse?: typeof Response }).NodeResponse ?? Response;
+
 /**
  * The worker's own process. Jest hands each file of the Expo project a copy of `process` whose
  * listeners never hear the process's events, such as an unhandled rejection.

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { CatalogueStore, findProduct, productKey } from '../../src/models/catalogue';
+import { CatalogueStore, findProduct, productKey } from '../../../src/models/catalogue';
 import {
   installProducts,
   LOADING_PRODUCT,
   Product,
   products,
   sharedCatalogue,
-} from '../../src/models/product';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend } from './helpers/services';
+} from '../../../src/models/product';
+import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { CatalogueBackend } from '../helpers/catalogue_backend';
 
 function product(fields: Partial<Product>): Product {
   return Object.assign(new Product(), fields);
