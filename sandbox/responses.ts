@@ -64,7 +64,10 @@ function readRecords(body: Buffer, file: string): { records: string[][]; torn: T
     const endsWithLineEnd = body.length > 0 && body[body.length - 1] === LF;
     const cut = last?.length < RESPONSE_HEADER.length || body[body.length - 1] === COMMA;
     if (records.length > 1 && !endsWithLineEnd && cut) {
-      const reason = `${last.length} of ${RESPONSE_HEADER.length} values and no line end`;
+      const reason =
+        last.length < RESPONSE_HEADER.length
+          ? `${last.length} of ${RESPONSE_HEADER.length} values and no line end`
+          : 'no last value and no line end';
       return { records: records.slice(0, -1), torn: { start: ends[ends.length - 2], reason } };
     }
     return { records, torn: null };
@@ -173,7 +176,13 @@ export class ResponseLog {
     const responses: FormResponse[] = [];
     rows.forEach((row, index) => {
       if (row.length !== RESPONSE_HEADER.length) {
-        warn(`${file}: skipped response ${index + 1}, which has ${row.length} values`);
+        // A quote opened by a hand edit and closed only records later joins them into one.
+        const joined =
+          row.length > RESPONSE_HEADER.length && row.some((text) => text.includes('\n'));
+        warn(
+          `${file}: skipped response ${index + 1}, which has ${row.length} values` +
+            (joined ? ' (a stray quote may have joined it with the responses after it)' : ''),
+        );
         return;
       }
       const values = {} as ResponseValues;

@@ -205,6 +205,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     let status = known ? error.status : (error.statusCode ?? 500);
     if (!(status >= 400 && status <= 599)) status = 500;
     let message = error.message;
+    if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+      console.error(`${request.method} ${pathOf(request)} failed: the disk is full`);
+      return refusal(request, reply, 507, "The sandbox's disk is full; nothing was stored");
+    }
     if (status >= 500 && !known) {
       console.error(`${request.method} ${pathOf(request)} failed:`, error);
       message = 'Something went wrong in the sandbox; its console says what';
