@@ -18,6 +18,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --sheet-key KEY   spreadsheet key the worksheet is served under (default: the app's default)
   --allow-host NAME another name of this machine that requests may use (may be repeated)
   --offline-after N stop answering N seconds after the start, as with no network
+  --quiet           no console line for every request
   --help            show this text`;
 
 function fail(message: string): never {
@@ -40,6 +41,7 @@ function readOptions() {
         'sheet-key': { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
         'offline-after': { type: 'string' },
+        quiet: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -86,6 +88,7 @@ async function main() {
     webDir,
     allowHosts: options['allow-host'],
     offlineAfterSeconds: options.offlineAfter,
+    quiet: options.quiet,
   });
 
   const port = new URL(sandbox.url).port;

@@ -28,7 +28,6 @@ import {
   postResponse,
   raw,
   SmallDisk,
-  type TestSandbox,
 } from './helpers';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'kestrova-responses-'));
