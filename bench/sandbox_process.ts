@@ -90,12 +90,13 @@ export function startSandboxProcess(
   dataDir: string,
   logDir: string,
   extraArgs: string[] = [],
+  name = 'sandbox',
 ): Promise<ServerProcess> {
   return startProcess(
     path.join(REPO_ROOT, 'sandbox', 'main.ts'),
     ['--port', '0', '--host', '127.0.0.1', '--data', dataDir, ...extraArgs],
     logDir,
-    'sandbox',
+    name,
     /running at (http:\/\/127\.0\.0\.1:\d+)\//,
   );
 }
