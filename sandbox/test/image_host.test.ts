@@ -262,6 +262,16 @@ describe('the image host', () => {
     assert.equal(answer(other).data.method, 'PUT');
   });
 
+  test('what a stopped upload left half-written is gone at the next start, and never served', async () => {
+    mkdirSync(uploads, { recursive: true });
+    const partial = path.join(uploads, '.partial-ABCDEFGHijkl');
+    writeFileSync(partial, (await picture('png')).subarray(0, 20));
+    assert.equal((await raw(`${sandbox.url}/i/.partial-ABCDEFGHijkl`)).status, 404);
+    await sandbox.stop();
+    sandbox = await openSandbox({ dataDir: sandbox.dataDir });
+    assert.ok(!existsSync(partial));
+  });
+
   test('a link in the uploads folder to a file outside it is not served', async () => {
     mkdirSync(uploads, { recursive: true });
     const outside = path.join(sandbox.dataDir, 'secret.png');
