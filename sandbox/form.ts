@@ -44,7 +44,7 @@ export function responseValues(pairs: [string, string][]): ResponseValues {
 }
 
 /** Rows on one page of /responses; a long log is read a page at a time. */
-export const RESPONSES_PER_PAGE = 100;
+const RESPONSES_PER_PAGE = 100;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface FormOptions {

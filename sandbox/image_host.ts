@@ -15,7 +15,7 @@ const ID_LENGTH = 7;
 const DELETE_HASH_LENGTH = 15;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** Larger pictures would take gigabytes to decode; the limit is the one sharp applies by default. */
-export const MAX_PIXELS = 0x3fff * 0x3fff;
+const MAX_PIXELS = 0x3fff * 0x3fff;
 
 interface PictureType {
   mime: string;
