@@ -104,7 +104,7 @@ test('npm run sandbox -- --offline-after N stops answering after N seconds', asy
       '--import',
       'tsx',
       path.join(__dirname, '..', 'main.ts'),
-      ...['--port', '0', '--data', dataDir, '--offline-after', '2'],
+      ...['--port', '0', '--data', dataDir, '--offline-after', '3'],
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -117,7 +117,7 @@ test('npm run sandbox -- --offline-after N stops answering after N seconds', asy
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.ok(url, `the sandbox started: ${output}`);
-    assert.match(output, /Going offline 2 s after the start/);
+    assert.match(output, /Going offline 3 s after the start/);
     const started = Date.now();
     assert.equal(await outcome(url + FEED_PATH), 200);
     let dropped = false;
