@@ -1,16 +1,17 @@
-// The sandbox under load, in a process of its own: many clients at once reading the feed, posting
-// form responses and uploading pictures for a fixed time. Prints throughput, latency, errors and
-// the sandbox's memory, then checks that every confirmed response is in responses.csv, whole.
-// Run: npm run bench:load [-- --seconds 3 --connections 10]
-import { spawn, type ChildProcess } from 'node:child_process';
+// The sandbox under load, in a process of its own, driven by autocannon:
+// 1. the feed read by many clients at once, as browsers ask for it (compressed), against a bare
+//    Node server that sends the same bytes, for the demo catalogue and for 10,000 products;
+// 2. a mix of feed reads, form responses and picture uploads, after which every confirmed
+//    response must be in responses.csv once and whole, every upload stored, memory flat.
+// Run: npm run bench:load [-- --seconds 10 --connections 50 --mixed-seconds 20]
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import autocannon from 'autocannon';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
 
@@ -18,32 +19,39 @@ import { FORM_FIELDS } from '../sandbox/form_fields';
 import { Product } from '../src/models/product';
 import { SANDBOX_ACCESS_TOKEN, SANDBOX_FORM_ID, SANDBOX_SHEET_KEY } from '../src/sandbox_defaults';
 import { buildMultipartBody } from '../src/services/image_host_client';
+import { writeLargeCatalogue } from './large_catalogue';
+import {
+  cpuSeconds,
+  killAll,
+  REPO_ROOT,
+  rssKb,
+  startProcess,
+  startSandboxProcess,
+  verdict,
+  type ServerProcess,
+} from './sandbox_process';
 
-const REPO_ROOT = path.resolve(__dirname, '..');
-const DEFAULT_SECONDS = 20;
-const DEFAULT_CONNECTIONS = 50;
-/** A hard stop on the number of requests, whatever the clock says. */
-const MAX_REQUESTS = 1_000_000;
-/** Growth of the sandbox's memory from the baseline second to the end that fails the run. */
+/** What Chromium sends; phones send "gzip" (Android) or "gzip, deflate, br" (iOS). */
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+const FEED_PATH = `/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`;
+const LARGE_CATALOGUE = 10_000;
+const LOAD_WORKERS = 4;
+/** The sandbox's feed throughput as a share of a bare server sending the same bytes. */
+const FEED_SHARE_GOAL = 0.5;
+/** Growth of the sandbox's memory from the baseline second to the end of the mixed load. */
 const RSS_GROWTH_LIMIT_MB = 50;
 const BASELINE_SECOND = 5;
-const REQUEST_TIMEOUT_MS = 10_000;
-const START_TIMEOUT_MS = 20_000;
-const STOP_TIMEOUT_MS = 10_000;
 /** Everything included; past this the run is stuck and ends itself. */
-const WATCHDOG_SLACK_MS = 90_000;
-/** USER_HZ, which Linux fixes at 100 for what /proc reports. */
-const CLOCK_TICKS = 100;
+const WATCHDOG_SLACK_MS = 240_000;
 // Feed reads and form responses are what the app does most; an upload comes with some edits.
 const MIX = ['feed', 'form', 'feed', 'upload', 'form'] as const;
-const KINDS = ['feed', 'form', 'upload'] as const;
-type Kind = (typeof KINDS)[number];
 
 function readOptions() {
   const { values } = parseArgs({
     options: {
-      seconds: { type: 'string', default: String(DEFAULT_SECONDS) },
-      connections: { type: 'string', default: String(DEFAULT_CONNECTIONS) },
+      seconds: { type: 'string', default: '10' },
+      'mixed-seconds': { type: 'string', default: '20' },
+      connections: { type: 'string', default: '50' },
     },
     strict: true,
   });
@@ -56,119 +64,124 @@ function readOptions() {
   };
   return {
     seconds: whole('seconds', values.seconds, 600),
+    mixedSeconds: whole('mixed-seconds', values['mixed-seconds'], 600),
     connections: whole('connections', values.connections, 1000),
   };
 }
 
-// --- The sandbox process -------------------------------------------------------------------
+interface Row {
+  what: string;
+  value: string;
+  goal: string;
+  met: boolean;
+}
+const rows: Row[] = [];
 
-interface Child {
-  pid: number;
-  url: string;
-  stdoutFile: string;
-  stderrFile: string;
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(bytes < 1024 * 1024 ? 2 : 1)} MB`;
 }
 
-let child: ChildProcess | null = null;
-/** The run's temporary folder: the sandbox's data and console logs. */
-let workDir: string | null = null;
-
-function childRunning(): boolean {
-  return child !== null && child.exitCode === null && child.signalCode === null;
+function summary(result: autocannon.Result): string {
+  const failures = result.errors + result.timeouts + result.non2xx;
+  return (
+    `${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, ` +
+    `p99 ${result.latency.p99} ms, ${mb(result.throughput.average)}/s` +
+    (failures > 0
+      ? `, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`
+      : '')
+  );
 }
 
-// Started with node itself rather than through npx, so the pid measured is the server's own.
-async function startChild(dir: string, dataDir: string): Promise<Child> {
-  const stdoutFile = path.join(dir, 'sandbox_stdout.log');
-  const stderrFile = path.join(dir, 'sandbox_stderr.log');
-  // Files, not pipes: a pipe the load loop is too busy to drain would hold the server up.
-  const out = openSync(stdoutFile, 'w');
-  const err = openSync(stderrFile, 'w');
-  const args = ['--import', 'tsx', path.join(REPO_ROOT, 'sandbox', 'main.ts')];
-  args.push('--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--reset');
-  child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', out, err] });
-  closeSync(out);
-  closeSync(err);
-  const started = child;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const match = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(readFileSync(stdoutFile, 'utf8'));
-    if (match && started.pid !== undefined) {
-      return { pid: started.pid, url: match[1], stdoutFile, stderrFile };
-    }
-    if (!childRunning()) break;
-    await sleep(50);
-  }
-  throw new Error(`The sandbox did not start:\n${readFileSync(stderrFile, 'utf8')}`);
+function run(options: autocannon.Options): Promise<autocannon.Result> {
+  return autocannon({ timeout: 20, ...options });
 }
 
-async function stopChild(): Promise<number | string | null> {
-  const running = child;
-  if (!running || !childRunning()) return running?.exitCode ?? running?.signalCode ?? null;
-  const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
-  running.kill('SIGTERM');
-  const timer = setTimeout(() => running.kill('SIGKILL'), STOP_TIMEOUT_MS);
-  await exited;
-  clearTimeout(timer);
-  return running.exitCode ?? running.signalCode;
-}
+// --- 1. the feed against a bare server --------------------------------------------------------
 
-function killChildNow(): void {
-  if (childRunning()) child?.kill('SIGKILL');
-}
-
-/** Resident memory in kB, or null where /proc can't tell. */
-function rssKb(pid: number): number | null {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time the process has used, in seconds, or null where /proc can't tell. */
-function cpuSeconds(pid: number): number | null {
-  try {
-    // Fields after the command name, which sits in parentheses and may hold spaces.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return null;
-  }
-}
-
-// --- Requests ------------------------------------------------------------------------------
-
-interface Outcome {
-  status: number;
-  body: Buffer;
-}
-
-function send(
-  agent: Agent,
+/** A GET whose body is kept as it came, compressed or not. */
+function getRaw(
   url: string,
-  method: string,
-  headers: Record<string, string>,
-  body?: Uint8Array,
-): Promise<Outcome> {
+  acceptEncoding: string,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, method, headers }, (res) => {
+    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     });
-    req.setTimeout(REQUEST_TIMEOUT_MS, () =>
-      req.destroy(Object.assign(new Error('timed out'), { code: 'TIMEOUT' })),
-    );
     req.on('error', reject);
-    req.end(body);
+    req.end();
   });
 }
 
+async function feedRow(
+  label: string,
+  dir: string,
+  seconds: number,
+  connections: number,
+  catalogue?: string,
+): Promise<void> {
+  const dataDir = mkdtempSync(path.join(dir, 'feed-'));
+  const sandbox = await startSandboxProcess(dataDir, dir, [
+    '--reset',
+    ...(catalogue ? ['--catalogue', catalogue] : []),
+  ]);
+  let bare: ServerProcess | null = null;
+  try {
+    // The first request builds and compresses the body; the load measures serving it.
+    const started = performance.now();
+    const first = await getRaw(sandbox.url + FEED_PATH, BROWSER_ACCEPT_ENCODING);
+    const body = first.body;
+    const firstMs = performance.now() - started;
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
+      const value = first.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const bodyFile = path.join(dir, `${label.replace(/\W+/g, '_')}.body`);
+    writeFileSync(bodyFile, body);
+    bare = await startProcess(
+      path.join(REPO_ROOT, 'bench', 'bare_server.ts'),
+      [bodyFile, JSON.stringify(headers)],
+      dir,
+      'bare',
+    );
+    const load = (url: string) =>
+      run({
+        url: url + FEED_PATH,
+        connections,
+        duration: seconds,
+        headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
+        // One client thread reads a megabyte body at a few dozen a second, slower than either
+        // server sends it; threads of their own measure the servers instead.
+        workers: body.length > 256 * 1024 ? LOAD_WORKERS : undefined,
+      });
+    const ofSandbox = await load(sandbox.url);
+    const ofBare = await load(bare.url.replace(/\/$/, '') + '/');
+    const share = ofSandbox.requests.average / ofBare.requests.average;
+    const failed = ofSandbox.errors + ofSandbox.timeouts + ofSandbox.non2xx;
+    console.log(
+      `\nfeed, ${label}: ${mb(body.length)} as ${headers['content-encoding'] ?? 'identity'} ` +
+        `(first request, building it: ${firstMs.toFixed(0)} ms)\n` +
+        `  sandbox: ${summary(ofSandbox)}\n  bare:    ${summary(ofBare)}`,
+    );
+    rows.push({
+      what: `feed, ${label}, ${connections} connections: sandbox / bare Node`,
+      value: `${(share * 100).toFixed(0)} % (${Math.round(ofSandbox.requests.average)} / ${Math.round(ofBare.requests.average)} req/s)`,
+      goal: `>= ${FEED_SHARE_GOAL * 100} %, no failed request`,
+      met: share >= FEED_SHARE_GOAL && failed === 0,
+    });
+  } finally {
+    await bare?.stop();
+    await sandbox.stop();
+  }
+}
+
+// --- 2. the mixed load -----------------------------------------------------------------------
+
 interface SentResponse {
+  id: string;
   query: string;
   values: Record<string, string>;
 }
@@ -195,7 +208,7 @@ function formResponse(serial: number, tag: string): SentResponse {
   }
   const values: Record<string, string> = {};
   pairs.forEach(([, value], i) => (values[FORM_FIELDS[i].label] = value));
-  return { query, values };
+  return { id: values.id, query, values };
 }
 
 async function makePicture(): Promise<Buffer> {
@@ -206,73 +219,91 @@ async function makePicture(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-// --- The load ------------------------------------------------------------------------------
-
-interface KindFigures {
-  latencies: number[];
-  errors: Map<string, number>;
-  statuses: Map<number, number>;
-  badBodies: number;
+interface Context {
+  sent?: SentResponse;
 }
 
-interface Load {
-  figures: Record<Kind, KindFigures>;
-  /** Requests done in each second of the run, by kind. */
-  perSecond: Record<Kind, number[]>;
-  accepted: SentResponse[];
-  unconfirmed: SentResponse[];
-  uploads: string[];
-  elapsedMs: number;
+/** Every confirmed response is in the file exactly once with all nine values; returns faults. */
+function checkResponses(dataDir: string, sent: SentResponse[], confirmed: Set<string>): number {
+  const records = parse(readFileSync(path.join(dataDir, 'responses.csv')), {
+    columns: true,
+  }) as Record<string, string>[];
+  const byId = new Map<string, Record<string, string>[]>();
+  for (const record of records) byId.set(record.id, [...(byId.get(record.id) ?? []), record]);
+  let missing = 0;
+  let duplicated = 0;
+  let changed = 0;
+  for (const response of sent.filter((s) => confirmed.has(s.id))) {
+    const found = byId.get(response.id) ?? [];
+    if (found.length === 0) missing++;
+    else if (found.length > 1) duplicated++;
+    else if (FORM_FIELDS.some(({ label }) => found[0][label] !== response.values[label])) changed++;
+  }
+  const sentIds = new Set(sent.map((s) => s.id));
+  const strangers = records.filter((record) => !sentIds.has(record.id)).length;
+  const unconfirmedFound = sent.filter((s) => !confirmed.has(s.id) && byId.has(s.id)).length;
+  const torn = existsSync(path.join(dataDir, 'responses_torn.txt'));
+  console.log(
+    `  responses.csv: ${records.length} rows; ${confirmed.size} responses answered 200: ` +
+      `${confirmed.size - missing - duplicated - changed} found whole and once, ${missing} missing, ` +
+      `${duplicated} more than once, ${changed} with a value changed; ` +
+      `${sent.length - confirmed.size} not confirmed (${unconfirmedFound} of them recorded); ` +
+      `${strangers} rows nobody sent; torn-record file ${torn ? 'PRESENT' : 'absent'}`,
+  );
+  return missing + duplicated + changed + strangers + (torn ? 1 : 0);
 }
 
-function count<K>(map: Map<K, number>, key: K): void {
-  map.set(key, (map.get(key) ?? 0) + 1);
-}
-
-async function runLoad(
-  url: string,
-  seconds: number,
-  connections: number,
-  picture: Buffer,
-  onSecond: (second: number) => void,
-): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+async function mixedRow(dir: string, seconds: number, connections: number): Promise<void> {
+  const dataDir = path.join(dir, 'mixed');
+  mkdirSync(dataDir);
+  const picture = await makePicture();
+  const sandbox = await startSandboxProcess(dataDir, dir, ['--reset']);
   const tag = randomBytes(3).toString('hex');
-  const feedUrl = `${url}/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`;
-  const formUrl = `${url}/forms/d/e/${SANDBOX_FORM_ID}/formResponse?`;
-  const uploadUrl = `${url}/3/upload`;
-  const linkPrefix = `${url}/i/`;
-  const figures = Object.fromEntries(
-    KINDS.map((kind) => [
-      kind,
-      { latencies: [], errors: new Map(), statuses: new Map(), badBodies: 0 },
-    ]),
-  ) as unknown as Record<Kind, KindFigures>;
-  const load: Load = {
-    figures,
-    perSecond: { feed: [], form: [], upload: [] },
-    accepted: [],
-    unconfirmed: [],
-    uploads: [],
-    elapsedMs: 0,
-  };
-  let issued = 0;
-  let formSerial = 0;
-  let boundarySerial = 0;
+  const sent: SentResponse[] = [];
+  const confirmed = new Set<string>();
+  const uploads: string[] = [];
+  let badBodies = 0;
+  let serial = 0;
+  let boundary = 0;
 
-  async function one(kind: Kind, started: number): Promise<void> {
-    const own = figures[kind];
-    let sent: SentResponse | null = null;
-    let outcome: Outcome;
-    try {
-      if (kind === 'feed') {
-        outcome = await send(agent, feedUrl, 'GET', {});
-      } else if (kind === 'form') {
-        sent = formResponse(++formSerial, tag);
+  const rss: (number | null)[] = [rssKb(sandbox.pid)];
+  const sampler = setInterval(() => rss.push(rssKb(sandbox.pid)), 1000);
+  const cpuBefore = cpuSeconds(sandbox.pid);
+  const requests: autocannon.Request[] = MIX.map((kind) => {
+    if (kind === 'feed') {
+      return {
+        method: 'GET',
+        path: FEED_PATH,
+        headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
+      };
+    }
+    if (kind === 'form') {
+      return {
+        method: 'POST',
         // As the app posts it: the data in the query, no body.
-        outcome = await send(agent, formUrl + sent.query, 'POST', { 'content-length': '0' });
-      } else {
-        const boundary = `kestrova-load-${tag}-${++boundarySerial}`;
+        setupRequest: (request, context: Context) => {
+          const response = formResponse(++serial, tag);
+          sent.push(response);
+          context.sent = response;
+          return {
+            ...request,
+            path: `/forms/d/e/${SANDBOX_FORM_ID}/formResponse?${response.query}`,
+          };
+        },
+        onResponse: (status, body, context: Context) => {
+          if (status === 200 && context.sent && body.includes('Your response has been recorded.')) {
+            confirmed.add(context.sent.id);
+          } else if (status === 200) {
+            badBodies++;
+          }
+        },
+      };
+    }
+    return {
+      method: 'POST',
+      path: '/3/upload',
+      setupRequest: (request) => {
+        const mark = `kestrova-load-${tag}-${++boundary}`;
         const body = buildMultipartBody(
           [
             { kind: 'text', name: 'type', value: 'file' },
@@ -286,320 +317,153 @@ async function runLoad(
               bytes: picture,
             },
           ],
-          boundary,
+          mark,
         );
-        outcome = await send(
-          agent,
-          uploadUrl,
-          'POST',
-          {
+        return {
+          ...request,
+          headers: {
             authorization: `Bearer ${SANDBOX_ACCESS_TOKEN}`,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'content-length': String(body.length),
+            'content-type': `multipart/form-data; boundary=${mark}`,
           },
-          body,
-        );
-      }
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-      count(own.errors, code);
-      // A response that failed in transit may or may not have been recorded; neither is a fault.
-      if (sent) load.unconfirmed.push(sent);
-      return;
-    } finally {
-      const second = Math.floor((performance.now() - loadStart) / 1000);
-      const done = load.perSecond[kind];
-      while (done.length <= second) done.push(0);
-      done[second]++;
-    }
-    own.latencies.push(performance.now() - started);
-    if (outcome.status < 200 || outcome.status > 299) {
-      count(own.statuses, outcome.status);
-      if (sent) load.unconfirmed.push(sent);
-      return;
-    }
-    if (kind === 'feed') {
-      let entries: unknown;
-      try {
-        entries = (JSON.parse(outcome.body.toString('utf8')) as { feed?: { entry?: unknown } }).feed
-          ?.entry;
-      } catch {
-        entries = undefined;
-      }
-      if (!Array.isArray(entries) || entries.length === 0) own.badBodies++;
-    } else if (kind === 'form') {
-      if (outcome.status === 200 && sent) load.accepted.push(sent);
-      if (!outcome.body.toString('utf8').includes('Your response has been recorded.')) {
-        own.badBodies++;
-      }
-    } else {
-      let link: unknown;
-      try {
-        link = (JSON.parse(outcome.body.toString('utf8')) as { data?: { link?: unknown } }).data
-          ?.link;
-      } catch {
-        link = undefined;
-      }
-      if (typeof link === 'string' && link.startsWith(linkPrefix)) {
-        load.uploads.push(link.slice(linkPrefix.length));
-      } else {
-        own.badBodies++;
-      }
-    }
-  }
+          body: Buffer.from(body),
+        };
+      },
+      onResponse: (status, body) => {
+        if (status !== 200) return;
+        const link = (JSON.parse(body) as { data?: { link?: unknown } }).data?.link;
+        if (typeof link === 'string' && link.startsWith(`${sandbox.url}/i/`)) {
+          uploads.push(link.slice(`${sandbox.url}/i/`.length));
+        } else {
+          badBodies++;
+        }
+      },
+    };
+  });
 
-  const loadStart = performance.now();
-  const deadline = loadStart + seconds * 1000;
-  let lastSecond = 0;
-  const ticker = setInterval(() => {
-    lastSecond = Math.round((performance.now() - loadStart) / 1000);
-    onSecond(lastSecond);
-  }, 1000);
-
-  async function client(index: number): Promise<void> {
-    for (let step = index; performance.now() < deadline && issued < MAX_REQUESTS; step++) {
-      issued++;
-      const kind = MIX[step % MIX.length];
-      await one(kind, performance.now());
-    }
-  }
+  let result: autocannon.Result;
   try {
-    await Promise.all(Array.from({ length: connections }, (_, i) => client(i)));
+    result = await run({ url: sandbox.url, connections, duration: seconds, requests });
   } finally {
-    clearInterval(ticker);
-    agent.destroy();
+    clearInterval(sampler);
   }
-  load.elapsedMs = performance.now() - loadStart;
-  if (Math.round(load.elapsedMs / 1000) > lastSecond) onSecond(Math.round(load.elapsedMs / 1000));
-  return load;
-}
-
-// --- Figures -------------------------------------------------------------------------------
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-function describe(map: Map<string | number, number>): string {
-  if (map.size === 0) return '0';
-  const total = [...map.values()].reduce((a, b) => a + b, 0);
-  return `${total} (${[...map].map(([key, n]) => `${key}: ${n}`).join(', ')})`;
-}
-
-function printLoad(load: Load, connections: number): void {
-  const seconds = load.elapsedMs / 1000;
-  console.log(
-    `\n${connections} clients for ${seconds.toFixed(1)} s, mix ${MIX.join('/')}\n` +
-      'kind        done    req/s   p50 ms   p99 ms   max ms  errors  non-2xx  bad bodies',
-  );
-  const rows: [string, KindFigures][] = KINDS.map((kind) => [kind, load.figures[kind]]);
-  const all: KindFigures = {
-    latencies: rows.flatMap(([, f]) => f.latencies),
-    errors: new Map(),
-    statuses: new Map(),
-    badBodies: rows.reduce((n, [, f]) => n + f.badBodies, 0),
-  };
-  for (const [, f] of rows) {
-    f.errors.forEach((n, key) => all.errors.set(key, (all.errors.get(key) ?? 0) + n));
-    f.statuses.forEach((n, key) => all.statuses.set(key, (all.statuses.get(key) ?? 0) + n));
-  }
-  for (const [name, f] of [...rows, ['overall', all] as [string, KindFigures]]) {
-    const sorted = [...f.latencies].sort((a, b) => a - b);
-    const errors = [...f.errors.values()].reduce((a, b) => a + b, 0);
-    const non2xx = [...f.statuses.values()].reduce((a, b) => a + b, 0);
-    console.log(
-      [
-        name.padEnd(8),
-        String(sorted.length + errors).padStart(7),
-        ((sorted.length + errors) / seconds).toFixed(0).padStart(8),
-        percentile(sorted, 0.5).toFixed(1).padStart(8),
-        percentile(sorted, 0.99).toFixed(1).padStart(8),
-        (sorted[sorted.length - 1] ?? NaN).toFixed(1).padStart(8),
-        String(errors).padStart(7),
-        String(non2xx).padStart(8),
-        String(f.badBodies).padStart(11),
-      ].join(' '),
+  const cpu = cpuSeconds(sandbox.pid);
+  const exit = await sandbox.stop();
+  const stderr = readFileSync(sandbox.stderrFile, 'utf8')
+    .split('\n')
+    .filter(
+      (line) => line !== '' && !/^(Not the default settings|The web app is not built)/.test(line),
     );
+  console.log(`\nmixed load (${MIX.join('/')}), ${connections} connections for ${seconds} s`);
+  console.log(`  all kinds: ${summary(result)}`);
+  for (const [code, count] of Object.entries(result.statusCodeStats ?? {})) {
+    console.log(`  status ${code}: ${count.count}`);
   }
-  console.log(`errors: ${describe(all.errors)}; non-2xx: ${describe(all.statuses)}`);
-  for (const kind of KINDS) {
-    console.log(`${kind} done per second: ${load.perSecond[kind].join(' ')}`);
+  if (cpu !== null && cpuBefore !== null) {
+    console.log(`  sandbox CPU: ${(((cpu - cpuBefore) / seconds) * 100).toFixed(0)} % of one core`);
   }
-}
-
-// --- Checks afterwards ---------------------------------------------------------------------
-
-/** Every confirmed response is in the file exactly once with all nine values; returns faults. */
-function checkResponses(dataDir: string, load: Load): number {
-  const text = readFileSync(path.join(dataDir, 'responses.csv'), 'utf8');
-  const records = parse(text, { columns: true, relax_column_count: true }) as Record<
-    string,
-    string
-  >[];
-  const byId = new Map<string, Record<string, string>[]>();
-  for (const record of records) {
-    const list = byId.get(record.id) ?? [];
-    list.push(record);
-    byId.set(record.id, list);
-  }
-  let missing = 0;
-  let duplicated = 0;
-  let torn = 0;
-  for (const sent of load.accepted) {
-    const found = byId.get(sent.values.id) ?? [];
-    if (found.length === 0) missing++;
-    else if (found.length > 1) duplicated++;
-    else if (FORM_FIELDS.some(({ label }) => found[0][label] !== sent.values[label])) torn++;
-  }
-  const unconfirmedFound = load.unconfirmed.filter((sent) => byId.has(sent.values.id)).length;
-  const sentIds = new Set([...load.accepted, ...load.unconfirmed].map((sent) => sent.values.id));
-  const strangers = records.filter((record) => !sentIds.has(record.id)).length;
-  const tornFile = existsSync(path.join(dataDir, 'responses_torn.txt'));
   console.log(
-    `\nresponses.csv: ${records.length} rows; ${load.accepted.length} responses answered 200: ` +
-      `${load.accepted.length - missing - duplicated - torn} found whole and once, ${missing} missing, ` +
-      `${duplicated} more than once, ${torn} with a value changed; ` +
-      `${load.unconfirmed.length} not confirmed (${unconfirmedFound} of them recorded); ` +
-      `${strangers} rows nobody sent; torn-record file ${tornFile ? 'PRESENT' : 'absent'}`,
+    `  sandbox RSS per second (MB): ${rss.map((kb) => (kb === null ? 'n/a' : (kb / 1024).toFixed(0))).join(' ')}`,
   );
-  return missing + duplicated + torn + strangers + (tornFile ? 1 : 0);
-}
+  console.log(`  sandbox stopped (${exit}); ${stderr.length} lines on stderr`);
+  for (const line of stderr.slice(0, 10)) console.log(`    stderr: ${line}`);
 
-/** Every accepted upload is stored under the name its link gives, with the bytes sent. */
-function checkUploads(dataDir: string, load: Load, picture: Buffer): number {
-  let faults = 0;
-  for (const name of load.uploads) {
+  const faults = checkResponses(dataDir, sent, confirmed);
+  let storedFaults = 0;
+  for (const name of uploads) {
     const file = path.join(dataDir, 'uploads', name);
-    if (!existsSync(file) || !readFileSync(file).equals(picture)) faults++;
+    if (!existsSync(file) || !readFileSync(file).equals(picture)) storedFaults++;
   }
-  const unique = new Set(load.uploads).size;
+  const distinct = new Set(uploads).size;
   console.log(
-    `uploads: ${load.uploads.length} accepted, ${unique} distinct links, ` +
-      `${load.uploads.length - faults} stored with the bytes sent`,
+    `  uploads: ${uploads.length} accepted, ${distinct} distinct links, ` +
+      `${uploads.length - storedFaults} stored with the bytes sent`,
   );
-  return faults + (load.uploads.length - unique);
+
+  const baseline = rss[Math.min(BASELINE_SECOND, Math.floor(rss.length / 2))];
+  const last = rss[rss.length - 1];
+  const growthMb = baseline !== null && last !== null ? (last - baseline) / 1024 : null;
+  const failed = result.errors + result.timeouts + result.non2xx + badBodies;
+  rows.push(
+    {
+      what: 'mixed load: confirmed responses in responses.csv, once and whole',
+      value: `${confirmed.size} confirmed, ${faults} lost, torn, doubled or stray`,
+      goal: 'none lost, at least one',
+      met: faults === 0 && confirmed.size > 0,
+    },
+    {
+      what: 'mixed load: accepted uploads stored with their bytes',
+      value: `${uploads.length} accepted, ${storedFaults + uploads.length - distinct} faults`,
+      goal: 'no fault',
+      met: storedFaults === 0 && distinct === uploads.length && uploads.length > 0,
+    },
+    {
+      what: 'mixed load: failed requests (errors, timeouts, non-2xx, bad bodies)',
+      value: String(failed),
+      goal: '0',
+      met: failed === 0 && exit === 0,
+    },
+    {
+      what: `mixed load: sandbox memory growth from ${BASELINE_SECOND} s to the end`,
+      value: growthMb === null ? 'n/a' : `${growthMb.toFixed(1)} MB`,
+      goal: `<= ${RSS_GROWTH_LIMIT_MB} MB`,
+      met: growthMb !== null && growthMb <= RSS_GROWTH_LIMIT_MB,
+    },
+  );
 }
 
-// --- Run -----------------------------------------------------------------------------------
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function mb(kb: number | null | undefined): string {
-  return kb === null || kb === undefined ? 'n/a' : `${(kb / 1024).toFixed(1)} MB`;
-}
+// --- Run -------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  const { seconds, connections } = readOptions();
+  const { seconds, mixedSeconds, connections } = readOptions();
   const watchdog = setTimeout(
     () => {
-      console.error(`The load run is stuck; stopping it (its data is in ${workDir}).`);
-      killChildNow();
+      console.error('The load run is stuck; stopping it.');
+      killAll();
       process.exit(1);
     },
-    seconds * 1000 + START_TIMEOUT_MS + WATCHDOG_SLACK_MS,
+    (4 * seconds + mixedSeconds) * 1000 + WATCHDOG_SLACK_MS,
   );
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-load-'));
-  workDir = dir;
-  const dataDir = path.join(dir, 'data');
-  let failed = true;
+  let keep = true;
   try {
-    const picture = await makePicture();
-    const sandbox = await startChild(dir, dataDir);
-    console.log(`sandbox pid ${sandbox.pid} at ${sandbox.url}, data in ${dataDir}`);
-
-    // Index = second of the run; the first is taken before any request.
-    const rss: (number | null)[] = [rssKb(sandbox.pid)];
-    const serverCpuBefore = cpuSeconds(sandbox.pid);
-    const clientCpuBefore = process.cpuUsage();
-    const load = await runLoad(sandbox.url, seconds, connections, picture, (second) => {
-      rss[second] = rssKb(sandbox.pid);
-    });
-    const lastRss = rss.length - 1;
-    const serverCpuAfter = cpuSeconds(sandbox.pid);
-    const clientCpu = process.cpuUsage(clientCpuBefore);
-    printLoad(load, connections);
-    const share = (cpu: number) => `${((cpu / (load.elapsedMs / 1000)) * 100).toFixed(0)}%`;
-    console.log(
-      `CPU over the run: sandbox ${
-        serverCpuBefore === null || serverCpuAfter === null
-          ? 'n/a'
-          : share(serverCpuAfter - serverCpuBefore)
-      }, load clients ${share((clientCpu.user + clientCpu.system) / 1e6)} (of one core)`,
+    await feedRow('demo catalogue', dir, seconds, connections);
+    const large = writeLargeCatalogue(dir, LARGE_CATALOGUE);
+    await feedRow(
+      `${LARGE_CATALOGUE.toLocaleString('en-GB')} products`,
+      dir,
+      seconds,
+      connections,
+      large,
     );
+    await mixedRow(dir, mixedSeconds, connections);
 
-    const baseline = Math.min(BASELINE_SECOND, Math.floor(seconds / 2));
-    const middle = Math.round(lastRss / 2);
-    const growthKb =
-      rss[lastRss] !== null && rss[baseline] !== null && rss[baseline] !== undefined
-        ? rss[lastRss]! - rss[baseline]!
-        : null;
-    console.log(`sandbox RSS per second (MB): ${rss.map((kb) => mb(kb).split(' ')[0]).join(' ')}`);
-    console.log(
-      `sandbox RSS: start ${mb(rss[0])}, middle (${middle} s) ${mb(rss[middle])}, ` +
-        `end (${lastRss} s) ${mb(rss[lastRss])}; growth from ${baseline} s to the end ` +
-        `${growthKb === null ? 'n/a' : `${(growthKb / 1024).toFixed(1)} MB`} ` +
-        `(limit ${RSS_GROWTH_LIMIT_MB} MB)`,
-    );
-
-    const exit = await stopChild();
-    const stderr = readFileSync(sandbox.stderrFile, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '' && !line.startsWith('Not the default settings'));
-    const logLines = readFileSync(sandbox.stdoutFile, 'utf8').split('\n').length;
-    console.log(`sandbox stopped (${exit}); ${logLines} console lines, ${stderr.length} on stderr`);
-    for (const line of stderr.slice(0, 10)) console.log(`  stderr: ${line}`);
-
-    const faults = checkResponses(dataDir, load) + checkUploads(dataDir, load, picture);
-    const anyFailed = KINDS.some(
-      (kind) =>
-        load.figures[kind].errors.size > 0 ||
-        load.figures[kind].statuses.size > 0 ||
-        load.figures[kind].badBodies > 0,
-    );
-    const memoryFlat = growthKb !== null && growthKb <= RSS_GROWTH_LIMIT_MB * 1024;
-    // A run in which the form took nothing would check nothing.
-    const checked = load.accepted.length > 0;
-    failed = faults > 0 || !checked || !memoryFlat || exit !== 0;
-    const verdicts = [
-      faults > 0 ? `${faults} lost, torn or stray records` : 'every confirmed record whole',
-      checked ? `${load.accepted.length} checked` : 'NO response was accepted',
-      memoryFlat ? 'memory flat' : 'memory GREW past the limit (or could not be read)',
-      anyFailed ? 'some requests failed (see above)' : 'no failed requests',
-      `sandbox exit ${exit}`,
-    ];
-    console.log(`\n${failed ? 'FAIL' : 'PASS'}: ${verdicts.join('; ')}`);
-    return failed ? 1 : 0;
+    console.log('\nverdicts');
+    for (const row of rows) {
+      console.log(`  ${verdict(row.met)}  ${row.what}: ${row.value} (goal ${row.goal})`);
+    }
+    keep = rows.some((row) => !row.met);
+    return keep ? 1 : 0;
   } finally {
     clearTimeout(watchdog);
-    killChildNow();
-    if (failed) console.log(`data and sandbox logs kept in ${dir}`);
+    killAll();
+    if (keep) console.log(`data and server logs kept in ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
   }
 }
 
-process.on('exit', killChildNow);
+process.on('exit', killAll);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    console.log(`${signal}: stopping the sandbox`);
-    const running = child;
-    const exited = running && childRunning() ? new Promise((r) => running.once('exit', r)) : null;
-    killChildNow();
-    // The data of a cut run tells nothing; it goes once the sandbox can no longer write to it.
-    void Promise.race([exited, sleep(2000)]).then(() => {
-      if (workDir) rmSync(workDir, { recursive: true, force: true });
-      process.exit(130);
-    });
+    killAll();
+    process.exit(130);
   });
 }
 
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    killChildNow();
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    killAll();
     process.exit(1);
   },
 );

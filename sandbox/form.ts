@@ -43,6 +43,10 @@ export function responseValues(pairs: [string, string][]): ResponseValues {
   return values;
 }
 
+/** Rows on one page of /responses; a long log is read a page at a time. */
+const RESPONSES_PER_PAGE = 100;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export interface FormOptions {
   formId: string;
   responses: ResponseLog;
@@ -53,8 +57,14 @@ export interface FormOptions {
 export function registerForm(app: FastifyInstance, options: FormOptions): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
-    (_request, body, done) => done(null, body),
+    { parseAs: 'buffer', bodyLimit: 64 * 1024 },
+    (_request, body, done) => {
+      try {
+        done(null, STRICT_UTF8.decode(body as Buffer));
+      } catch {
+        done(new PageError(400, 'The form body is not valid UTF-8; nothing was recorded'));
+      }
+    },
   );
 
   app.post<{ Params: { formId: string } }>(
@@ -80,12 +90,21 @@ export function registerForm(app: FastifyInstance, options: FormOptions): void {
     },
   );
 
-  app.get('/responses', (_request, reply) => {
-    const responses = [...options.responses.list()].reverse();
+  app.get<{ Querystring: { page?: unknown } }>('/responses', (request, reply) => {
+    const all = options.responses.list();
+    const pages = Math.max(1, Math.ceil(all.length / RESPONSES_PER_PAGE));
+    const asked = request.query.page ?? '1';
+    const page = typeof asked === 'string' && /^\d{1,9}$/.test(asked) ? Number(asked) : 0;
+    if (page < 1 || page > pages) {
+      throw new PageError(404, `There are pages 1 to ${pages} of responses, not "${asked}"`);
+    }
+    // Newest first: page 1 ends at the end of the log.
+    const end = all.length - (page - 1) * RESPONSES_PER_PAGE;
+    const shown = all.slice(Math.max(0, end - RESPONSES_PER_PAGE), end).reverse();
     const head = ['Timestamp', ...FORM_FIELDS.map((field) => field.label)]
       .map((label) => `<th>${escapeHtml(label)}</th>`)
       .join('');
-    const rows = responses
+    const rows = shown
       .map((response) => {
         const cells = [
           response.timestamp,
@@ -94,12 +113,18 @@ export function registerForm(app: FastifyInstance, options: FormOptions): void {
         return `<tr>${cells.map((text) => `<td>${escapeHtml(text)}</td>`).join('')}</tr>`;
       })
       .join('\n');
-    const count = responses.length === 1 ? '1 response' : `${responses.length} responses`;
+    const count = all.length === 1 ? '1 response' : `${all.length} responses`;
+    const links = [
+      page > 1 ? `<a href="/responses?page=${page - 1}">Newer</a>` : '',
+      pages > 1 ? `page ${page} of ${pages}` : '',
+      page < pages ? `<a href="/responses?page=${page + 1}">Older</a>` : '',
+    ].filter((link) => link !== '');
+    const nav = links.length > 0 ? `<p>${links.join(' · ')}</p>\n` : '';
     const body =
-      `<h1>Form responses</h1>\n<p>${count}, newest first.</p>\n` +
-      (responses.length === 0
+      `<h1>Form responses</h1>\n<p>${count}, newest first.</p>\n${nav}` +
+      (all.length === 0
         ? '<p>No likes, edits or removals yet.</p>'
-        : `<table>\n<thead><tr>${head}</tr></thead>\n<tbody>\n${rows}\n</tbody>\n</table>`);
+        : `<table>\n<thead><tr>${head}</tr></thead>\n<tbody>\n${rows}\n</tbody>\n</table>\n${nav}`);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -1,9 +1,11 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { link, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+
+import { type OpenFile, writeWhole } from './responses';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_FIELD_BYTES = 64 * 1024;
@@ -12,6 +14,8 @@ const MAX_PARTS = 8;
 const ID_LENGTH = 7;
 const DELETE_HASH_LENGTH = 15;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Larger pictures would take gigabytes to decode; the limit is the one sharp applies by default. */
+const MAX_PIXELS = 0x3fff * 0x3fff;
 
 interface PictureType {
   mime: string;
@@ -55,6 +59,8 @@ const LIMIT_MESSAGES: Record<string, string> = {
 
 /** Names the sandbox gives stored pictures; nothing else is ever served from the uploads folder. */
 export const STORED_NAME = /^[A-Za-z0-9]{7}\.(jpg|png|gif|webp)$/;
+/** An upload being written; never served, and cleared away at start-up. */
+export const PARTIAL_NAME = /^\.partial-[A-Za-z0-9]{12}$/;
 
 export class ImageHostError extends Error {
   constructor(
@@ -65,8 +71,13 @@ export class ImageHostError extends Error {
   }
 }
 
-export function imageHostErrorBody(status: number, message: string, request = '/3/upload') {
-  return { data: { error: message, request, method: 'POST' }, success: false, status };
+export function imageHostErrorBody(
+  status: number,
+  message: string,
+  request: string,
+  method: string,
+) {
+  return { data: { error: message, request, method }, success: false, status };
 }
 
 function randomText(length: number): string {
@@ -135,25 +146,68 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   return { image, fields };
 }
 
-async function storeNew(dir: string, extension: string, bytes: Buffer): Promise<string> {
+/**
+ * Stores the picture under a new name. It is written under a name that is never served and takes
+ * its own name only once it is whole, so a failed write leaves nothing behind to be served.
+ */
+async function storeNew(
+  dir: string,
+  extension: string,
+  bytes: Buffer,
+  openFile: OpenFile,
+): Promise<string> {
   await mkdir(dir, { recursive: true });
-  for (let attempt = 0; ; attempt++) {
-    const name = `${randomText(ID_LENGTH)}.${extension}`;
-    let handle;
+  const partial = path.join(dir, `.partial-${randomText(12)}`);
+  try {
+    const handle = await openFile(partial, 'wx');
     try {
-      handle = await open(path.join(dir, name), 'wx');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
-      throw error;
-    }
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
+      await writeWhole(handle, bytes);
     } finally {
       await handle.close();
     }
-    return name;
+    for (let attempt = 0; ; attempt++) {
+      const name = `${randomText(ID_LENGTH)}.${extension}`;
+      try {
+        // A link, unlike a rename, never replaces a picture that already has the name.
+        await link(partial, path.join(dir, name));
+        return name;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 5) throw error;
+      }
+    }
+  } finally {
+    await rm(partial, { force: true });
   }
+}
+
+/** Removes what uploads cut short by a stop left behind. */
+export async function clearPartialUploads(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (PARTIAL_NAME.test(name)) await rm(path.join(dir, name), { force: true });
+  }
+}
+
+async function pictureSize(image: Buffer, mime: string) {
+  let metadata;
+  try {
+    metadata = await sharp(image, { limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw new ImageHostError(
+      400,
+      `The image starts as ${mime} but does not decode (${(error as Error).message})`,
+    );
+  }
+  const width = metadata.width ?? 0;
+  const height = metadata.height ?? 0;
+  if (width * height > MAX_PIXELS) {
+    throw new ImageHostError(
+      400,
+      `The picture is ${width} × ${height} pixels; at most ${Math.floor(MAX_PIXELS / 1e6)} ` +
+        'million pixels are taken',
+    );
+  }
+  return { width, height };
 }
 
 export interface ImageHostOptions {
@@ -161,6 +215,7 @@ export interface ImageHostOptions {
   uploadsDir: string;
   /** The origin to build links on, from the request's Host header. */
   originFor: (hostHeader: string | undefined) => string;
+  openFile: OpenFile;
 }
 
 /** The image host's upload call and the pictures it stores. */
@@ -177,13 +232,8 @@ export function registerImageHost(app: FastifyInstance, options: ImageHostOption
     }
     const kind = PICTURE_TYPES.find((candidate) => candidate.matches(image));
     if (!kind) throw new ImageHostError(400, 'The image is not a JPEG, PNG, GIF or WebP picture');
-    let metadata;
-    try {
-      metadata = await sharp(image).metadata();
-    } catch {
-      throw new ImageHostError(400, 'The image is not a readable picture');
-    }
-    const name = await storeNew(options.uploadsDir, kind.extension, image);
+    const { width, height } = await pictureSize(image, kind.mime);
+    const name = await storeNew(options.uploadsDir, kind.extension, image, options.openFile);
     const id = name.slice(0, ID_LENGTH);
     return {
       data: {
@@ -193,8 +243,8 @@ export function registerImageHost(app: FastifyInstance, options: ImageHostOption
         datetime: Math.floor(Date.now() / 1000),
         type: kind.mime,
         animated: false,
-        width: metadata.width ?? 0,
-        height: metadata.height ?? 0,
+        width,
+        height,
         size: image.length,
         views: 0,
         bandwidth: 0,

@@ -16,6 +16,9 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --token TOKEN     bearer token the image host requires (default: the app's default)
   --form-id ID      form id the form answers under (default: the app's default)
   --sheet-key KEY   spreadsheet key the worksheet is served under (default: the app's default)
+  --allow-host NAME another name of this machine that requests may use (may be repeated)
+  --offline-after N stop answering N seconds after the start, as with no network
+  --quiet           no console line for every request
   --help            show this text`;
 
 function fail(message: string): never {
@@ -36,6 +39,9 @@ function readOptions() {
         token: { type: 'string' },
         'form-id': { type: 'string' },
         'sheet-key': { type: 'string' },
+        'allow-host': { type: 'string', multiple: true },
+        'offline-after': { type: 'string' },
+        quiet: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -53,7 +59,15 @@ function readOptions() {
     fail(`--port must be a whole number from 0 to 65535, not "${parsed.port}"`);
   }
   if (parsed.token === '') fail('--token must not be empty');
-  return { ...parsed, port };
+  const offlineText = parsed['offline-after'];
+  const offlineAfter = offlineText === undefined ? undefined : Number(offlineText);
+  if (offlineAfter !== undefined && !(offlineText !== '' && offlineAfter >= 0)) {
+    fail(`--offline-after must be a number of seconds, not "${offlineText}"`);
+  }
+  for (const name of parsed['allow-host'] ?? []) {
+    if (!/^[A-Za-z0-9_.-]+$/.test(name)) fail(`--allow-host takes a host name, not "${name}"`);
+  }
+  return { ...parsed, port, offlineAfter };
 }
 
 async function main() {
@@ -72,6 +86,9 @@ async function main() {
     formId: options['form-id'],
     sheetKey: options['sheet-key'],
     webDir,
+    allowHosts: options['allow-host'],
+    offlineAfterSeconds: options.offlineAfter,
+    quiet: options.quiet,
   });
 
   const port = new URL(sandbox.url).port;
@@ -84,6 +101,11 @@ async function main() {
   if (isWildcard(host)) {
     for (const address of networkAddresses())
       lines.push(`  On your network: http://${address}:${port}/`);
+  }
+  if (options.offlineAfter !== undefined) {
+    lines.push(
+      `  Going offline ${options.offlineAfter} s after the start (POST /__network?state=on)`,
+    );
   }
   console.log(lines.join('\n'));
   if (!isLoopback(host)) {

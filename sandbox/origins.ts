@@ -1,31 +1,33 @@
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 
 const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+/** Ports the Expo dev server serves the app on; its pages may read the sandbox across origins. */
+const DEV_SERVER_PORTS = new Set(['8081', '19006']);
+/** How the Android emulator reaches the machine it runs on. */
+const EMULATOR_HOST = '10.0.2.2';
+/** Addresses of the machine change (a new network, a VPN); they are looked up again after this. */
+const ADDRESS_REFRESH_MS = 10_000;
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{1,5}))?$/;
 
 export function isWildcard(host: string): boolean {
   return WILDCARDS.has(host);
 }
 
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+  const name = host.toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '::1' ||
+    name === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) ||
+    /^\[?::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}\]?$/.test(name)
+  );
 }
 
 /** An address as it stands in a URL: IPv6 in brackets. */
 export function urlHost(address: string): string {
   return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
-}
-
-function interfaceAddresses(): string[] {
-  const found: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const item of list ?? []) {
-      // Link-local IPv6 needs a zone id, which a Host header cannot carry usefully.
-      if (item.family === 'IPv6' && item.address.toLowerCase().startsWith('fe80:')) continue;
-      found.push(urlHost(item.address));
-    }
-  }
-  return found;
 }
 
 /** The machine's addresses a phone on the network can reach, for the start-up message. */
@@ -39,30 +41,89 @@ export function networkAddresses(): string[] {
   return found;
 }
 
+/** The names the machine goes by: its host name, with and without the local network's suffix. */
+function machineNames(): string[] {
+  const name = hostname().toLowerCase();
+  if (name === '') return [];
+  const short = name.split('.')[0];
+  return [...new Set([name, short, `${short}.local`])];
+}
+
+/** The host name of a Host header or origin, lower case, or null when it is not well formed. */
+function nameOf(host: string): string | null {
+  const match = HOST_HEADER.exec(host.trim().toLowerCase());
+  if (!match) return null;
+  if (match[2] !== undefined && Number(match[2]) > 65535) return null;
+  return match[1].replace(/\.$/, '');
+}
+
 /**
- * The origin that addresses the sandbox hands out (upload links, picture cells) are built on. The
- * Host header is taken only when it names an address the sandbox listens on, so a forged header
- * cannot make the sandbox hand out links to somewhere else.
+ * The names and addresses the sandbox answers to, and the origin its links are built on. A page
+ * can only reach the sandbox under another name through DNS rebinding, so any other Host header is
+ * refused; the links it hands out use the Host it was reached under, so a phone that reached it by
+ * the machine's name or the emulator's address can follow them.
  */
 export class Origins {
   readonly bound: string;
-  private readonly allowed = new Set<string>();
+  private readonly fixed: Set<string>;
+  private addresses = new Set<string>();
+  private addressesRead = 0;
 
-  constructor(host: string, port: number) {
-    const names = isWildcard(host)
-      ? [...interfaceAddresses(), ...LOOPBACK_NAMES]
-      : isLoopback(host)
-        ? [urlHost(host), ...LOOPBACK_NAMES]
-        : [urlHost(host)];
-    for (const name of names) {
-      this.allowed.add(`${name.toLowerCase()}:${port}`);
-      if (port === 80) this.allowed.add(name.toLowerCase());
-    }
+  constructor(host: string, port: number, extraNames: readonly string[] = []) {
     this.bound = `http://${isWildcard(host) ? '127.0.0.1' : urlHost(host)}:${port}`;
+    this.fixed = new Set(
+      [
+        ...machineNames(),
+        EMULATOR_HOST,
+        ...(isWildcard(host) ? [] : [urlHost(host)]),
+        ...extraNames,
+      ].map((name) => name.toLowerCase()),
+    );
   }
 
+  private ownAddresses(): Set<string> {
+    const now = Date.now();
+    if (now - this.addressesRead > ADDRESS_REFRESH_MS) {
+      const found = new Set<string>();
+      for (const list of Object.values(networkInterfaces())) {
+        for (const item of list ?? []) found.add(urlHost(item.address.toLowerCase()));
+      }
+      this.addresses = found;
+      this.addressesRead = now;
+    }
+    return this.addresses;
+  }
+
+  /** Whether a host name (as in a URL, IPv6 in brackets) names this machine. */
+  private isOwnName(name: string): boolean {
+    return isLoopback(name) || this.fixed.has(name) || this.ownAddresses().has(name);
+  }
+
+  /** Whether the Host header names the sandbox; a request without one is taken as it comes. */
+  answersTo(hostHeader: string | undefined): boolean {
+    if (hostHeader === undefined) return true;
+    const name = nameOf(hostHeader);
+    return name !== null && this.isOwnName(name);
+  }
+
+  /** The origin to build links on for a request with this Host header. */
   forRequest(hostHeader: string | undefined): string {
-    const host = hostHeader?.trim().toLowerCase();
-    return host && this.allowed.has(host) ? `http://${host}` : this.bound;
+    if (hostHeader === undefined || !this.answersTo(hostHeader)) return this.bound;
+    return `http://${hostHeader.trim().toLowerCase()}`;
+  }
+
+  /** Pages of the Expo dev server on this machine may read the sandbox; no other page may. */
+  allowsCrossOrigin(origin: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      DEV_SERVER_PORTS.has(url.port) &&
+      this.isOwnName(url.hostname.toLowerCase())
+    );
   }
 }

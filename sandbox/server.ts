@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import {
   SANDBOX_ACCESS_TOKEN,
@@ -14,11 +14,20 @@ import {
   SANDBOX_PORT,
   SANDBOX_SHEET_KEY,
 } from '../src/sandbox_defaults';
+import { BodyCache, sendBody } from './bodies';
+import { serveOnlyInside } from './contained';
 import { registerForm } from './form';
 import { htmlPage, messagePage, PageError, PAGE_POLICY } from './html';
-import { ImageHostError, imageHostErrorBody, registerImageHost, STORED_NAME } from './image_host';
-import { Origins } from './origins';
-import { RESPONSES_FILE, ResponseLog, TORN_FILE } from './responses';
+import {
+  clearPartialUploads,
+  ImageHostError,
+  imageHostErrorBody,
+  PARTIAL_NAME,
+  registerImageHost,
+  STORED_NAME,
+} from './image_host';
+import { isLoopback, Origins } from './origins';
+import { type OpenFile, RESPONSES_FILE, ResponseLog, TORN_FILE } from './responses';
 import { cellsFeed, gvizResponse, publishedCsv } from './sheet_formats';
 import {
   applyLatest,
@@ -39,7 +48,7 @@ const UPLOADS_DIR = 'uploads';
 /** Worksheets are served as number 2 of the spreadsheet, where the app's feed address points. */
 const WORKSHEET = '2';
 const SHEET_TITLE = 'Catalogue';
-const DEV_SERVER_PORTS = new Set(['8081', '19006']);
+const NETWORK_PATH = '/__network';
 /** Paths the sandbox answers itself; everything else that is a page falls back to the app. */
 const OWN_PATHS = [
   '/feeds/',
@@ -50,6 +59,7 @@ const OWN_PATHS = [
   '/static/',
   '/demo-images/',
   '/spreadsheets/',
+  NETWORK_PATH,
 ];
 const NAME = /^[A-Za-z0-9_-]+$/;
 
@@ -70,24 +80,28 @@ export interface SandboxOptions {
   webDir?: string;
   /** No line per request. */
   quiet?: boolean;
+  /** More names the machine goes by, which Host headers may carry. */
+  allowHosts?: string[];
+  /** Stop answering this many seconds after the start, as if the network went away. */
+  offlineAfterSeconds?: number;
+  /** How the data files are opened; tests hand in one whose disk fills up. */
+  openFile?: OpenFile;
 }
+
+/**
+ * Whether the sandbox answers: "on"; "off", where the three services and the pictures drop every
+ * request while the app's own files are still served (a phone that has the app but no network);
+ * or "down", where nothing answers but the switch itself.
+ */
+export type NetworkState = 'on' | 'off' | 'down';
+const NETWORK_STATES: readonly NetworkState[] = ['on', 'off', 'down'];
 
 export interface Sandbox {
   url: string;
   close(): Promise<void>;
   /** The next `count` form responses answer 500 and record nothing. */
   refuseNextResponses(count: number): void;
-}
-
-function isDevServerOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && DEV_SERVER_PORTS.has(url.port)
-    );
-  } catch {
-    return false;
-  }
+  setNetwork(state: NetworkState): void;
 }
 
 function pathOf(request: FastifyRequest): string {
@@ -107,7 +121,9 @@ async function resetData(dataDir: string): Promise<void> {
   // Only the sandbox's own files go, in case the data folder was pointed somewhere shared.
   const names = await readdir(uploads).catch(() => [] as string[]);
   for (const name of names) {
-    if (STORED_NAME.test(name)) await rm(path.join(uploads, name), { force: true });
+    if (STORED_NAME.test(name) || PARTIAL_NAME.test(name)) {
+      await rm(path.join(uploads, name), { force: true });
+    }
   }
   await rmdir(uploads).catch(() => undefined);
 }
@@ -119,6 +135,11 @@ const MISSING_BUILD_PAGE = htmlPage(
     'see <a href="/responses">the form responses</a>.</p>',
 );
 
+/** Whether a request came from this machine; only such may flip the network switch. */
+function fromLoopback(request: FastifyRequest): boolean {
+  return isLoopback(request.socket.remoteAddress ?? '');
+}
+
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const host = options.host ?? DEFAULT_HOST;
   const token = options.token ?? SANDBOX_ACCESS_TOKEN;
@@ -126,6 +147,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const sheetKey = options.sheetKey ?? SANDBOX_SHEET_KEY;
   const webDir = path.resolve(options.webDir ?? path.join(REPO_ROOT, 'dist'));
   const dataDir = path.resolve(options.dataDir);
+  const uploadsDir = path.join(dataDir, UPLOADS_DIR);
+  const openFile = options.openFile ?? open;
   if (token === '') throw new Error('The access token must not be empty');
   for (const [label, value] of [
     ['form id', formId],
@@ -138,40 +161,59 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   await mkdir(dataDir, { recursive: true });
   if (options.reset) await resetData(dataDir);
+  await clearPartialUploads(uploadsDir);
   const catalogue = new CatalogueFile(path.resolve(options.catalogue ?? DEMO_CATALOGUE), warn);
   await catalogue.current();
   const responses = await ResponseLog.open(
     path.join(dataDir, RESPONSES_FILE),
     path.join(dataDir, TORN_FILE),
     warn,
+    openFile,
   );
 
   let origins: Origins | null = null;
-  const originFor = (hostHeader: string | undefined) => {
+  const known = () => {
     if (!origins) throw new Error('The sandbox is not listening yet');
-    return origins.forRequest(hostHeader);
+    return origins;
   };
+  const originFor = (hostHeader: string | undefined) => known().forRequest(hostHeader);
   let refusals = 0;
+  let network: NetworkState = 'on';
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const known = error instanceof PageError || error instanceof ImageHostError;
-    let status = known ? error.status : (error.statusCode ?? 500);
-    if (!(status >= 400 && status <= 599)) status = 500;
-    let message = error.message;
-    if (status >= 500 && !known) {
-      console.error(`${request.method} ${pathOf(request)} failed:`, error);
-      message = 'Something went wrong in the sandbox; its console says what';
-    }
-    if (pathOf(request).startsWith('/3/')) {
-      return reply.code(status).send(imageHostErrorBody(status, message, pathOf(request)));
+  /** An error in the shape of the service the path belongs to. */
+  const refusal = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    message: string,
+  ) => {
+    const pathname = pathOf(request);
+    if (pathname.startsWith('/3/')) {
+      return reply.code(status).send(imageHostErrorBody(status, message, pathname, request.method));
     }
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_POLICY)
       .send(messagePage(status >= 500 ? 'Server error' : 'Request refused', message));
+  };
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const known = error instanceof PageError || error instanceof ImageHostError;
+    let status = known ? error.status : (error.statusCode ?? 500);
+    if (!(status >= 400 && status <= 599)) status = 500;
+    let message = error.message;
+    if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+      console.error(`${request.method} ${pathOf(request)} failed: the disk is full`);
+      return refusal(request, reply, 507, "The sandbox's disk is full; nothing was stored");
+    }
+    if (status >= 500 && !known) {
+      console.error(`${request.method} ${pathOf(request)} failed:`, error);
+      message = 'Something went wrong in the sandbox; its console says what';
+    }
+    return refusal(request, reply, status, message);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -184,7 +226,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       return reply.type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
     }
     if (pathname.startsWith('/3/')) {
-      return reply.code(404).send(imageHostErrorBody(404, 'Not found', pathname));
+      return reply.code(404).send(imageHostErrorBody(404, 'Not found', pathname, request.method));
     }
     return reply
       .code(404)
@@ -193,6 +235,25 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       .send(messagePage('Not found', `Nothing is served at ${pathname}`));
   });
 
+  // Without network a request gets no answer at all: the connection just goes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (network === 'on' || pathOf(request) === NETWORK_PATH) return;
+    if (network === 'off' && !isOwnPath(pathOf(request))) return;
+    reply.hijack();
+    request.raw.socket.destroy();
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    const hostHeader = request.headers.host;
+    if (known().answersTo(hostHeader)) return;
+    const name = String(hostHeader).slice(0, 100);
+    return refusal(
+      request,
+      reply,
+      421,
+      `This sandbox does not answer to the name "${name}": use ${known().bound}/, or, if ` +
+        `that name is this machine's, start the sandbox with --allow-host ${name.replace(/:\d+$/, '')}`,
+    );
+  });
   if (!options.quiet) {
     app.addHook('onResponse', async (request, reply) => {
       console.log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
@@ -201,9 +262,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  serveOnlyInside(app, [webDir, DEMO_IMAGES_DIR, STATIC_DIR, uploadsDir]);
 
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && isDevServerOrigin(origin)),
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && known().allowsCrossOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
@@ -237,39 +300,69 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       return true;
     },
   });
-  registerImageHost(app, { token, uploadsDir: path.join(dataDir, UPLOADS_DIR), originFor });
+  registerImageHost(app, { token, uploadsDir, originFor, openFile });
+
+  app.get<{ Querystring: { state?: unknown } }>(NETWORK_PATH, async () => ({ state: network }));
+  app.post<{ Querystring: { state?: unknown } }>(NETWORK_PATH, async (request) => {
+    const origin = request.headers.origin;
+    // A page elsewhere could post here from this machine's browser; only the sandbox's own may.
+    const ownPage = origin === undefined || origin === `http://${request.headers.host}`;
+    if (!fromLoopback(request) || !ownPage) {
+      throw new PageError(403, 'The network switch answers only to this machine');
+    }
+    const state = request.query.state;
+    if (!NETWORK_STATES.includes(state as NetworkState)) {
+      throw new PageError(400, `Give state=${NETWORK_STATES.join('|')}`);
+    }
+    network = state as NetworkState;
+    return { state: network };
+  });
 
   const notFound = (what: string) =>
     new PageError(404, `${what} could not be found; check the address you were given`);
 
-  // The log only ever grows: fold in just the responses not seen yet, and keep the served sheet
-  // while neither the catalogue, the log nor the origin changed.
+  // The log only ever grows: fold in just the responses not seen yet, and keep each served sheet
+  // (one per name the sandbox is reached under) while neither the catalogue nor the log changed.
   const latest: LatestResponses = new Map();
   let folded = 0;
-  let reflected: { source: Sheet; count: number; origin: string; sheet: Sheet } | null = null;
+  interface Served {
+    source: Sheet;
+    count: number;
+    sheet: Sheet;
+    updated: Date;
+  }
+  const served = new Map<string, Served>();
+  const bodies = new BodyCache();
 
-  async function servedSheet(request: FastifyRequest) {
+  async function servedSheet(origin: string): Promise<Served> {
     const { sheet, modified } = await catalogue.current();
     const list = responses.list();
     if (folded < list.length) {
       foldResponses(latest, list.slice(folded));
       folded = list.length;
     }
-    const origin = originFor(request.headers.host);
-    if (
-      reflected?.source !== sheet ||
-      reflected.count !== list.length ||
-      reflected.origin !== origin
-    ) {
-      const served = tidy(withOrigin(applyLatest(sheet, latest), origin));
-      reflected = { source: sheet, count: list.length, origin, sheet: served };
-    }
+    const kept = served.get(origin);
+    if (kept?.source === sheet && kept.count === list.length) return kept;
     const last = list.length > 0 ? new Date(list[list.length - 1].timestamp) : modified;
-    return { sheet: reflected.sheet, updated: last > modified ? last : modified };
+    const fresh: Served = {
+      source: sheet,
+      count: list.length,
+      sheet: tidy(withOrigin(applyLatest(sheet, latest), origin)),
+      updated: last > modified ? last : modified,
+    };
+    served.delete(origin);
+    served.set(origin, fresh);
+    // A few names at most in real use; a flood of made-up ports must not keep sheets alive.
+    if (served.size > 4) served.delete(served.keys().next().value as string);
+    return fresh;
   }
+
+  // Their bodies are compressed once per version by the body cache, not per request.
+  const precompressed = { config: { compress: false as const } };
 
   app.get<{ Params: { key: string; worksheet: string }; Querystring: { alt?: unknown } }>(
     '/feeds/cells/:key/:worksheet/public/full',
+    precompressed,
     async (request, reply) => {
       if (request.params.key !== sheetKey) throw notFound('The spreadsheet at this address');
       if (request.params.worksheet !== WORKSHEET) {
@@ -278,32 +371,36 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (request.query.alt !== 'json') {
         throw new PageError(400, 'This feed is served as JSON only: add alt=json to the query');
       }
-      const { sheet, updated } = await servedSheet(request);
-      const feedUrl = `${originFor(request.headers.host)}/feeds/cells/${sheetKey}/${WORKSHEET}/public/full`;
-      return reply
-        .type('application/json; charset=UTF-8')
-        .header('cache-control', 'no-cache')
-        .send(JSON.stringify(cellsFeed(sheet, { feedUrl, title: SHEET_TITLE, updated })));
+      const origin = originFor(request.headers.host);
+      const version = await servedSheet(origin);
+      const feedUrl = `${origin}/feeds/cells/${sheetKey}/${WORKSHEET}/public/full`;
+      const body = bodies.get(`feed ${origin}`, version, () =>
+        JSON.stringify(
+          cellsFeed(version.sheet, { feedUrl, title: SHEET_TITLE, updated: version.updated }),
+        ),
+      );
+      return sendBody(request, reply, body, 'application/json; charset=UTF-8');
     },
   );
 
   app.get<{ Params: { id: string }; Querystring: { output?: unknown } }>(
     '/spreadsheets/d/e/:id/pub',
+    precompressed,
     async (request, reply) => {
       if (request.params.id !== sheetKey) throw notFound('The published sheet at this address');
       if (request.query.output !== 'csv') {
         throw new PageError(400, 'The published sheet is served as CSV only: add output=csv');
       }
-      const { sheet } = await servedSheet(request);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(publishedCsv(sheet));
+      const origin = originFor(request.headers.host);
+      const version = await servedSheet(origin);
+      const body = bodies.get(`csv ${origin}`, version, () => publishedCsv(version.sheet));
+      return sendBody(request, reply, body, 'text/csv; charset=utf-8');
     },
   );
 
   app.get<{ Params: { key: string }; Querystring: { tqx?: unknown } }>(
     '/spreadsheets/d/:key/gviz/tq',
+    precompressed,
     async (request, reply) => {
       if (request.params.key !== sheetKey) throw notFound('The spreadsheet at this address');
       const tqx = typeof request.query.tqx === 'string' ? request.query.tqx : '';
@@ -317,11 +414,12 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
         throw new PageError(400, 'The query answer is served as JSON only: use tqx=out:json');
       }
       const reqId = /^\d{1,9}$/.test(settings.get('reqId') ?? '') ? settings.get('reqId')! : '0';
-      const { sheet } = await servedSheet(request);
-      return reply
-        .type('text/javascript; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(gvizResponse(sheet, reqId));
+      const origin = originFor(request.headers.host);
+      const version = await servedSheet(origin);
+      const body = bodies.get(`gviz ${origin} ${reqId}`, version, () =>
+        gvizResponse(version.sheet, reqId),
+      );
+      return sendBody(request, reply, body, 'text/javascript; charset=utf-8');
     },
   );
 
@@ -335,17 +433,25 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const address = app.server.address();
   const port =
     typeof address === 'object' && address ? address.port : (options.port ?? SANDBOX_PORT);
-  origins = new Origins(host, port);
+  origins = new Origins(host, port, options.allowHosts);
   const url = origins.bound;
+  const offline =
+    options.offlineAfterSeconds === undefined
+      ? null
+      : setTimeout(() => (network = 'off'), options.offlineAfterSeconds * 1000);
 
   return {
     url,
     async close() {
+      if (offline) clearTimeout(offline);
       await app.close();
       await responses.close();
     },
     refuseNextResponses(count: number) {
       refusals = Math.max(0, Math.floor(count));
+    },
+    setNetwork(state: NetworkState) {
+      network = state;
     },
   };
 }

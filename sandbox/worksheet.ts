@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 import { parse } from 'csv-parse/sync';
 
@@ -174,7 +175,9 @@ export class CatalogueFile {
   async current(): Promise<{ sheet: Sheet; modified: Date }> {
     let version = 'missing';
     try {
-      const info = await stat(this.path);
+      // A synchronous look: on every feed request, the promise round trip of an asynchronous
+      // stat cost more than serving the cached body itself.
+      const info = statSync(this.path);
       version = `${info.mtimeMs}:${info.size}`;
       if (this.cached?.version === version) return this.cached;
       const sheet = parseWorksheetCsv(await readFile(this.path, 'utf8'));

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
 
 import { SANDBOX_ACCESS_TOKEN, SANDBOX_FORM_ID } from '../../src/sandbox_defaults';
 import { RESPONSE_HEADER } from '../responses';
@@ -102,6 +104,39 @@ describe('form responses', () => {
     assert.equal(recorded(sandbox).length, count + 1);
   });
 
+  test('bytes that are not UTF-8 are refused alike in the query and in a form body', async () => {
+    const address = `${sandbox.url}/forms/d/e/${SANDBOX_FORM_ID}/formResponse`;
+    const file = path.join(sandbox.dataDir, 'responses.csv');
+    const before = readFileSync(file);
+    const good = formQuery(ADDITION);
+    const cases: [string, Buffer][] = [
+      ['a lone continuation byte', Buffer.from([0x80])],
+      ['a cut two-byte character', Buffer.from([0xc3])],
+      ['an overlong slash', Buffer.from([0xc0, 0xaf])],
+      ['a surrogate half', Buffer.from([0xed, 0xa0, 0x80])],
+    ];
+    for (const [label, bytes] of cases) {
+      const encoded = [...bytes].map((b) => `%${b.toString(16).toUpperCase()}`).join('');
+      const inQuery = await fetch(`${address}?${good.replace('Highland', `High${encoded}land`)}`, {
+        method: 'POST',
+      });
+      assert.equal(inQuery.status, 400, `${label} in the query`);
+      for (const body of [
+        Buffer.concat([Buffer.from(good.replace('Highland', 'High')), bytes]),
+        Buffer.from(good.replace('Highland', `High${encoded}land`)),
+      ]) {
+        const inBody = await raw(address, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        });
+        assert.equal(inBody.status, 400, `${label} in the body`);
+        assert.match(inBody.text, /not valid (percent-encoded )?UTF-8/, label);
+      }
+    }
+    assert.deepEqual(readFileSync(file), before);
+  });
+
   test('refuseNextResponses answers 500 for that many responses and records none of them', async () => {
     const count = recorded(sandbox).length;
     sandbox.refuseNextResponses(2);
@@ -149,6 +184,46 @@ describe('form responses', () => {
     assert.ok(page.text.indexOf('&lt;script&gt;') > firstRow, 'the newest response');
     assert.ok(page.text.indexOf('&lt;script&gt;') < page.text.indexOf('<tr><td>', firstRow + 1));
   });
+});
+
+test('the responses page shows a hundred at a time, newest first, with links between pages', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-pages-'));
+  const rows = Array.from({ length: 230 }, (_, i) => [
+    new Date(Date.UTC(2024, 4, 1, 10, 0, i)).toISOString(),
+    ...Object.values({ ...ADDITION, id: String(i + 1) }),
+  ]);
+  writeFileSync(path.join(dataDir, 'responses.csv'), stringify([RESPONSE_HEADER, ...rows]));
+  const sandbox = await openSandbox({ dataDir });
+  try {
+    const page = async (query: string) => {
+      const response = await raw(`${sandbox.url}/responses${query}`);
+      const ids = [...response.text.matchAll(/<tr><td>[^<]*<\/td><td>(\d+)<\/td>/g)].map((m) =>
+        Number(m[1]),
+      );
+      return { status: response.status, text: response.text, ids };
+    };
+    const first = await page('');
+    assert.equal(first.ids.length, 100);
+    assert.deepEqual([first.ids[0], first.ids[99]], [230, 131]);
+    assert.match(first.text, /230 responses, newest first/);
+    assert.match(first.text, /page 1 of 3/);
+    assert.match(first.text, /<a href="\/responses\?page=2">Older<\/a>/);
+    assert.doesNotMatch(first.text, /Newer/);
+
+    const last = await page('?page=3');
+    assert.deepEqual(
+      last.ids,
+      Array.from({ length: 30 }, (_, i) => 30 - i),
+    );
+    assert.match(last.text, /<a href="\/responses\?page=2">Newer<\/a>/);
+    assert.doesNotMatch(last.text, /Older/);
+
+    for (const query of ['?page=4', '?page=0', '?page=abc']) {
+      assert.equal((await page(query)).status, 404, query);
+    }
+  } finally {
+    await sandbox.close();
+  }
 });
 
 describe('the responses file after a crash', () => {

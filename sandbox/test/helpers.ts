@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +9,7 @@ import sharp from 'sharp';
 
 import { SANDBOX_FORM_ID } from '../../src/sandbox_defaults';
 import { FORM_FIELDS, type ResponseValues } from '../form_fields';
+import type { OpenFile } from '../responses';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../server';
 
 export interface TestSandbox extends Sandbox {
@@ -190,9 +193,64 @@ export function rowsFromGviz(body: string): string[][] {
   return [header, ...rows];
 }
 
+/** A picture that does not compress, so its file is about 3 bytes a pixel. */
+export function noisyPicture(width: number, height: number): Promise<Buffer> {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
 /** A real picture of the given size, made on the spot. */
 export function picture(format: 'png' | 'jpeg', width = 4, height = 3): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#fbb448' } })
     [format]()
     .toBuffer();
+}
+
+function bytesIn(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    total += entry.isDirectory() ? bytesIn(full) : statSync(full).size;
+  }
+  return total;
+}
+
+/**
+ * A disk of `capacity` bytes under a real folder, as a full one behaves: a write takes what still
+ * fits and says how much it took, and once nothing fits it fails with ENOSPC. Raise `capacity` to
+ * free space.
+ */
+export class SmallDisk {
+  constructor(
+    readonly dir: string,
+    public capacity: number,
+  ) {}
+
+  get free(): number {
+    return Math.max(0, this.capacity - bytesIn(this.dir));
+  }
+
+  readonly open: OpenFile = async (file, flags) => {
+    const handle = await open(file, flags);
+    const disk = this;
+    const write = (async (buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+      const free = disk.free;
+      if (free === 0) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+          errno: -28,
+          syscall: 'write',
+        });
+      }
+      return handle.write(buffer, offset, Math.min(length, free));
+    }) as FileHandle['write'];
+    return new Proxy(handle, {
+      get(target, property) {
+        if (property === 'write') return write;
+        const value: unknown = Reflect.get(target, property);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
 }

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { SANDBOX_ACCESS_TOKEN } from '../../src/sandbox_defaults';
@@ -24,6 +26,28 @@ interface UploadAnswer {
   data: Record<string, unknown> & { link?: string; error?: string };
   success: boolean;
   status: number;
+}
+
+/** A PNG whose header claims a size it would take gigabytes to decode. */
+function pngHeaderOnly(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(8);
+    frame.writeUInt32BE(data.length, 0);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([frame.subarray(0, 4), typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth; colour type 0 is grey
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function answer(response: RawResponse): UploadAnswer {
@@ -194,20 +218,71 @@ describe('the image host', () => {
     assert.deepEqual(stored(), before);
   });
 
-  test('the link is built on the Host header only when it names the sandbox', async () => {
+  test('links use the name the sandbox was reached under; a name not its own gets 421', async () => {
     const port = new URL(sandbox.url).port;
+    const name = hostname().toLowerCase();
     const body = multipartBody([{ name: 'image', filename: 'a.png', bytes: await picture('png') }]);
-    const cases: [string, string][] = [
+    const cases: [string, string | 421][] = [
       [`localhost:${port}`, `http://localhost:${port}/i/`],
       [`127.0.0.1:${port}`, `${sandbox.url}/i/`],
-      ['evil.example', `${sandbox.url}/i/`],
-      [`evil.example:${port}`, `${sandbox.url}/i/`],
-      [`127.0.0.1:${port}/../x`, `${sandbox.url}/i/`],
+      [`${name}:${port}`, `http://${name}:${port}/i/`],
+      [`${name.split('.')[0]}.local:${port}`, `http://${name.split('.')[0]}.local:${port}/i/`],
+      [`10.0.2.2:${port}`, `http://10.0.2.2:${port}/i/`],
+      ['evil.example', 421],
+      [`evil.example:${port}`, 421],
+      [`127.0.0.1:${port}/../x`, 421],
     ];
-    for (const [host, prefix] of cases) {
+    for (const [host, expected] of cases) {
+      const before = stored();
       const response = await upload(body, { ...AUTHORIZED, host });
-      assert.equal(response.status, 200, host);
-      assert.ok(answer(response).data.link?.startsWith(prefix), host);
+      if (expected === 421) {
+        assert.equal(response.status, 421, host);
+        assert.equal(answer(response).data.method, 'POST');
+        assert.deepEqual(stored(), before, host);
+      } else {
+        assert.equal(response.status, 200, host);
+        assert.ok(answer(response).data.link?.startsWith(expected), host);
+      }
+    }
+  });
+
+  test('a picture too large to decode is refused as such, and errors name the method used', async () => {
+    const bomb = pngHeaderOnly(100_000, 100_000);
+    const response = await upload(
+      multipartBody([{ name: 'image', filename: 'b.png', bytes: bomb }]),
+    );
+    assert.equal(response.status, 400);
+    assert.match(
+      String(answer(response).data.error),
+      /100000 × 100000 pixels; at most 268 million/,
+    );
+
+    const other = await raw(`${sandbox.url}/3/upload`, { method: 'PUT', headers: AUTHORIZED });
+    assert.equal(other.status, 404);
+    assert.equal(answer(other).data.method, 'PUT');
+  });
+
+  test('what a stopped upload left half-written is gone at the next start, and never served', async () => {
+    mkdirSync(uploads, { recursive: true });
+    const partial = path.join(uploads, '.partial-ABCDEFGHijkl');
+    writeFileSync(partial, (await picture('png')).subarray(0, 20));
+    assert.equal((await raw(`${sandbox.url}/i/.partial-ABCDEFGHijkl`)).status, 404);
+    await sandbox.stop();
+    sandbox = await openSandbox({ dataDir: sandbox.dataDir });
+    assert.ok(!existsSync(partial));
+  });
+
+  test('a link in the uploads folder to a file outside it is not served', async () => {
+    mkdirSync(uploads, { recursive: true });
+    const outside = path.join(sandbox.dataDir, 'secret.png');
+    writeFileSync(outside, await picture('png'));
+    symlinkSync('/etc/passwd', path.join(uploads, 'Passwd1.png'));
+    symlinkSync(outside, path.join(uploads, 'Secret1.png'));
+    for (const name of ['Passwd1.png', 'Secret1.png']) {
+      const response = await raw(`${sandbox.url}/i/${name}`);
+      assert.equal(response.status, 404, name);
+      assert.match(String(response.headers['content-type']), /^text\/html/, name);
+      assert.ok(!response.text.includes('root:'), name);
     }
   });
 });

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
+import { SANDBOX_SHEET_KEY } from '../../src/sandbox_defaults';
+import { networkAddresses } from '../origins';
 import { openSandbox, raw, type TestSandbox } from './helpers';
 
 const INDEX = '<!doctype html><title>Kestrova test build</title><div id="root"></div>';
@@ -64,12 +66,20 @@ describe("the web build and the sandbox's own paths", () => {
     }
   });
 
-  test('lets the Expo dev server in, with the authorization header, and nobody else', async () => {
-    for (const origin of [
+  test('lets the Expo dev server on this machine in, with the authorization header, and nobody else', async () => {
+    const name = hostname().toLowerCase();
+    const own = networkAddresses()[0];
+    const allowed = [
       'http://localhost:8081',
-      'http://192.168.1.20:8081',
-      'http://localhost:19006',
-    ]) {
+      'http://127.0.0.1:19006',
+      'http://127.0.0.2:8081',
+      'http://[::1]:8081',
+      `http://${name}:8081`,
+      `http://${name.split('.')[0]}.local:19006`,
+      'http://10.0.2.2:8081',
+      ...(own ? [`http://${own}:8081`] : []),
+    ];
+    for (const origin of allowed) {
       const preflight = await raw(`${sandbox.url}/3/upload`, {
         method: 'OPTIONS',
         headers: {
@@ -84,11 +94,106 @@ describe("the web build and the sandbox's own paths", () => {
       const feed = await raw(`${sandbox.url}/responses`, { headers: { origin } });
       assert.equal(feed.headers['access-control-allow-origin'], origin);
     }
-    for (const origin of ['http://evil.example', 'http://localhost:3000', 'null']) {
+    for (const origin of [
+      'http://evil.example',
+      'http://localhost:3000',
+      'null',
+      'http://attacker.example:8081',
+      'https://attacker.example:19006',
+      'http://localhost.attacker.example:8081',
+      'http://192.0.2.10:8081',
+    ]) {
       const response = await raw(`${sandbox.url}/responses`, { headers: { origin } });
       assert.equal(response.headers['access-control-allow-origin'], undefined, origin);
+      const preflight = await raw(`${sandbox.url}/3/upload`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      assert.equal(preflight.headers['access-control-allow-origin'], undefined, origin);
     }
   });
+
+  test('answers only to its own names and addresses; any other Host gets 421', async () => {
+    const port = new URL(sandbox.url).port;
+    const name = hostname().toLowerCase();
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`${name}:${port}`, 200],
+      [`${name.split('.')[0]}.local:${port}`, 200],
+      [`10.0.2.2:${port}`, 200],
+      [`app.localhost:${port}`, 200],
+      [`rebound.attacker.example:${port}`, 421],
+      ['attacker.example', 421],
+      [`localhost.attacker.example:${port}`, 421],
+      [`192.0.2.10:${port}`, 421],
+      ['not a host', 421],
+    ];
+    for (const address of ['/', '/responses']) {
+      for (const [host, status] of cases) {
+        const response = await raw(sandbox.url + address, { headers: { host } });
+        assert.equal(response.status, status, `${host} ${address}`);
+        if (status === 421) {
+          assert.match(response.text, /does not answer to the name/);
+          assert.ok(!response.text.includes('Form responses'), host);
+        }
+      }
+    }
+  });
+
+  test('files linked from outside the web build are not served, whatever the link', async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'kestrova-outside-'));
+    try {
+      writeFileSync(path.join(outside, 'secret.js'), 'secret()');
+      mkdirSync(path.join(outside, 'dir'));
+      writeFileSync(path.join(outside, 'dir', 'inner.js'), 'secret()');
+      symlinkSync('/etc/passwd', path.join(webDir, 'passwd.js'));
+      symlinkSync(path.join(outside, 'secret.js'), path.join(webDir, 'secret.js'));
+      symlinkSync(path.join(outside, 'dir'), path.join(webDir, 'linked'));
+      // A compressed variant beside a real file, linked out.
+      writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(2)');
+      symlinkSync(path.join(outside, 'secret.js'), path.join(webDir, '_expo', 'app.js.br'));
+      // A link that stays inside the build is fine.
+      symlinkSync(path.join(webDir, '_expo', 'entry.js'), path.join(webDir, 'alias.js'));
+
+      for (const address of ['/passwd.js', '/secret.js', '/linked/inner.js']) {
+        const response = await raw(sandbox.url + address);
+        assert.equal(response.status, 404, address);
+        assert.ok(!/secret\(\)|root:/.test(response.text), address);
+      }
+      const compressed = await raw(`${sandbox.url}/_expo/app.js`, {
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.notEqual(compressed.text, 'secret()');
+      assert.notEqual(compressed.status, 200);
+      assert.equal((await raw(`${sandbox.url}/alias.js`)).text, 'console.log(1)');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+test('--allow-host adds a name of the machine, which its links then use', async () => {
+  const sandbox = await openSandbox({ allowHosts: ['Kestrova-Dev.lan'] });
+  try {
+    const port = new URL(sandbox.url).port;
+    const feed = await raw(
+      `${sandbox.url}/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`,
+      { headers: { host: `kestrova-dev.lan:${port}` } },
+    );
+    assert.equal(feed.status, 200);
+    assert.ok(feed.text.includes(`"http://kestrova-dev.lan:${port}/demo-images/`));
+    const other = await raw(`${sandbox.url}/responses`, { headers: { host: `other.lan:${port}` } });
+    assert.equal(other.status, 421);
+    assert.match(other.text, /start the sandbox with --allow-host other\.lan/);
+  } finally {
+    await sandbox.close();
+  }
 });
 
 test('without a web build, "/" says how to make one', async () => {

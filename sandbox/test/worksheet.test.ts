@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
@@ -14,6 +15,7 @@ import {
   gridFromRows,
   openSandbox,
   postResponse,
+  raw,
   rowsFromGviz,
   type CellsFeed,
   type TestSandbox,
@@ -23,20 +25,21 @@ const FEED_PATH = `/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`;
 const CSV_PATH = `/spreadsheets/d/e/${SANDBOX_SHEET_KEY}/pub?output=csv`;
 const GVIZ_PATH = `/spreadsheets/d/${SANDBOX_SHEET_KEY}/gviz/tq?tqx=out:json`;
 
-async function getFeed(sandbox: TestSandbox): Promise<CellsFeed> {
-  const response = await fetch(sandbox.url + FEED_PATH);
+async function getFeed(sandbox: TestSandbox, headers?: Record<string, string>): Promise<CellsFeed> {
+  const response = await fetch(sandbox.url + FEED_PATH, { headers });
   assert.equal(response.status, 200);
   assert.equal(response.headers.get('content-type'), 'application/json; charset=UTF-8');
   return (await response.json()) as CellsFeed;
 }
 
-async function threeShapes(sandbox: TestSandbox) {
-  const feed = gridFromFeed(await getFeed(sandbox));
-  const csvResponse = await fetch(sandbox.url + CSV_PATH);
+async function threeShapes(sandbox: TestSandbox, acceptEncoding?: string) {
+  const headers = acceptEncoding === undefined ? undefined : { 'accept-encoding': acceptEncoding };
+  const feed = gridFromFeed(await getFeed(sandbox, headers));
+  const csvResponse = await fetch(sandbox.url + CSV_PATH, { headers });
   assert.match(csvResponse.headers.get('content-type') ?? '', /^text\/csv/);
   const csvText = await csvResponse.text();
   const csv = gridFromRows(parse(csvText) as string[][]);
-  const gvizResponse = await fetch(sandbox.url + GVIZ_PATH);
+  const gvizResponse = await fetch(sandbox.url + GVIZ_PATH, { headers });
   const gviz = gridFromRows(rowsFromGviz(await gvizResponse.text()));
   return { feed, csv, gviz, csvText };
 }
@@ -153,6 +156,50 @@ describe('the cells feed of the demo catalogue', () => {
     assert.ok(!/<|>/.test(gvizText.slice(8)), 'no raw angle brackets in the script answer');
   });
 
+  test('each shape is sent in the encoding the client takes best, the same bytes every way', async () => {
+    const cases: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ];
+    for (const address of [FEED_PATH, CSV_PATH, GVIZ_PATH]) {
+      const plain = await raw(sandbox.url + address);
+      assert.equal(plain.status, 200);
+      for (const [accept, encoding] of cases) {
+        const response = await raw(sandbox.url + address, {
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        assert.equal(response.headers['content-encoding'], encoding, `${address} ${accept}`);
+        assert.equal(response.headers.vary, 'accept-encoding');
+        const bytes =
+          encoding === 'br'
+            ? brotliDecompressSync(response.body)
+            : encoding === 'gzip'
+              ? gunzipSync(response.body)
+              : response.body;
+        assert.deepEqual(bytes, plain.body, `${address} ${accept}`);
+        if (encoding) assert.ok(response.body.length < plain.body.length / 2);
+      }
+    }
+  });
+
+  test('picture cells carry the name the sandbox was reached under', async () => {
+    const port = new URL(sandbox.url).port;
+    const name = hostname().toLowerCase();
+    for (const [host, origin] of [
+      [`${name}:${port}`, `http://${name}:${port}`],
+      [`10.0.2.2:${port}`, `http://10.0.2.2:${port}`],
+      [`127.0.0.1:${port}`, sandbox.url],
+    ]) {
+      const response = await raw(sandbox.url + FEED_PATH, { headers: { host } });
+      const images = gridFromFeed(JSON.parse(response.text) as CellsFeed);
+      assert.equal(images.get('2,12'), `${origin}/demo-images/highland_breakfast_tea.jpg`, host);
+    }
+  });
+
   test('unknown spreadsheets, worksheets and formats fail with an HTML page', async () => {
     const cases: [string, number][] = [
       ['/feeds/cells/someOtherKey/2/public/full?alt=json', 404],
@@ -206,6 +253,27 @@ describe('a catalogue of ours', () => {
       );
       assert.deepEqual(csv, feed);
       assert.deepEqual(gviz, feed);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  test('an edit of the catalogue file shows at the next read, in every shape and encoding', async () => {
+    const file = path.join(folder, 'edited.csv');
+    writeFileSync(file, 'id,name\n1,Before\n');
+    const sandbox = await openSandbox({ catalogue: file });
+    try {
+      for (const accept of ['br', 'gzip', '']) {
+        const names = async () => {
+          const { feed, csv, gviz } = await threeShapes(sandbox, accept);
+          return [feed.get('2,2'), csv.get('2,2'), gviz.get('2,2')];
+        };
+        writeFileSync(file, 'id,name\n1,Before\n');
+        utimesSync(file, new Date(), new Date(Date.now() - 60_000));
+        assert.deepEqual(await names(), ['Before', 'Before', 'Before'], accept);
+        writeFileSync(file, 'id,name\n1,After an edit\n');
+        assert.deepEqual(await names(), Array(3).fill('After an edit'), accept);
+      }
     } finally {
       await sandbox.close();
     }

@@ -8,6 +8,8 @@ const BOUNDARY_RANDOM_LENGTH = 40;
 const BOUNDARY_CHARS = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ_-';
 const FILE_CONTENT_TYPE = 'application/octet-stream';
 const CRLF = '\r\n';
+/** An http(s) address with a host, and nothing in it that is not part of an address. */
+const WEB_LINK = /^https?:\/\/[^\s/?#\\]+[^\s\\]*$/i;
 
 /** The host's description of a stored image; `link` is the only member the app relies on. */
 export interface UploadedImage {
@@ -105,8 +107,9 @@ async function readAnswer(response: Response): Promise<UploadedImage> {
   if (!isObject(data)) {
     throw new ImageHostError('image host answer has no image record', status, body);
   }
-  // A record without a usable link would leave nothing to put in the form, so it fails too.
-  if (typeof data.link !== 'string' || data.link.length === 0) {
+  // A record without a usable link would leave nothing to put in the form, so it fails too; so
+  // does a link that is no web address, which would become the product's picture as it stands.
+  if (typeof data.link !== 'string' || !WEB_LINK.test(data.link)) {
     throw new ImageHostError('image host answer has no image link', status, body);
   }
   return data as UploadedImage;

@@ -299,6 +299,16 @@ describe("reading the host's answer", () => {
     expect(image.link).toBe(LINK);
   });
 
+  it.each([
+    ['an http link', 'http://127.0.0.1:8080/i/abc1234.png'],
+    ['an upper-case scheme', 'HTTPS://I.EXAMPLE.TEST/abc.jpg'],
+    ['a link with a query', 'https://i.example.test/abc.jpg?w=200&h=100#top'],
+  ])('takes %s', async (_label, link) => {
+    host.answer = { status: 200, body: JSON.stringify({ data: { link } }) };
+
+    await expect(client().upload(photoPath, null, null)).resolves.toMatchObject({ link });
+  });
+
   it('returns the whole record', async () => {
     await expect(client().upload(photoPath, null, null)).resolves.toEqual({
       id: 'abc123',
@@ -348,6 +358,14 @@ describe("reading the host's answer", () => {
     ['"data" without a link', '{"data":{"id":"abc123"}}'],
     ['a link that is not text', '{"data":{"link":42}}'],
     ['an empty link', '{"data":{"link":""}}'],
+    // Only a web address may become the product's picture and go into the form.
+    ['a script link', '{"data":{"link":"javascript:alert(1)"}}'],
+    ['a data link', '{"data":{"link":"data:image/png;base64,AAAA"}}'],
+    ['a file link', '{"data":{"link":"file:///etc/passwd"}}'],
+    ['a link without a host', '{"data":{"link":"https:///x.png"}}'],
+    ['a relative link', '{"data":{"link":"/i/abc123.jpg"}}'],
+    ['a link with a line break', '{"data":{"link":"https://i.example.test/a\\njavascript:x"}}'],
+    ['a link behind a space', '{"data":{"link":" https://i.example.test/a.jpg"}}'],
   ])('fails on %s', async (_label, body) => {
     host.answer = { status: 200, body };
 
