@@ -116,10 +116,6 @@ export function foldResponses(
  * The sheet as a sheet whose formulas read the form's responses would show it: for each product,
  * the fields of its latest addition and saved 1, or saved 0 when its latest response is a deletion.
  */
-export function reflectResponses(sheet: Sheet, responses: readonly FormResponse[]): Sheet {
-  return applyLatest(sheet, foldResponses(new Map(), responses));
-}
-
 export function applyLatest(sheet: Sheet, latest: LatestResponses): Sheet {
   if (latest.size === 0) return sheet;
 
