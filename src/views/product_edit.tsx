@@ -10,6 +10,7 @@ import { doubleToText, type Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { parseDecimal } from '../services/cells_feed';
+import { WAITING_NOTICE } from '../services/outbox';
 import { useProductService } from '../services/services_context';
 import { colors } from '../theme';
 import { log } from '../utils/log';
@@ -146,8 +147,9 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     copyIntoProduct(values, product);
     const failure = () => `We were unable to add this ${product.name}, please try again`;
     try {
-      const accepted = await service.submitUpdate(product);
-      toast(accepted ? `Product \`${product.name}\` saved to list` : failure());
+      const result = await service.submitUpdate(product);
+      if (result === 'waiting') toast(WAITING_NOTICE);
+      else toast(result ? `Product \`${product.name}\` saved to list` : failure());
     } catch (error) {
       log(String(error));
       toast(failure());

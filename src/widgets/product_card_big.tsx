@@ -4,7 +4,13 @@ import { Image } from 'expo-image';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Product } from '../models/product';
-import { useCatalogue, useProductService, useSettings } from '../services/services_context';
+import { WAITING_NOTICE } from '../services/outbox';
+import {
+  useCatalogue,
+  useProductService,
+  useSettings,
+  useWaitingToSend,
+} from '../services/services_context';
 import { colors, raisedShadow } from '../theme';
 import { log } from '../utils/log';
 import { assetByName } from './app_assets';
@@ -19,6 +25,8 @@ const CORNER = 20;
 // expo-blur's intensity 50 is a 10 px blur on the web, the panel's blur in both directions.
 const PANEL_BLUR_INTENSITY = 50;
 const REMOVE_RED = '#F44336';
+/** The mark of a product whose like, edit or removal waits on the phone for the network. */
+export const WAITING_MARK = 'waiting to send';
 
 export type CardPicture =
   { kind: 'network'; uri: string } | { kind: 'asset'; source: number | undefined };
@@ -56,6 +64,7 @@ export function ProductCardBig({
   const service = useProductService();
   // Records change in place; the catalogue announces each change, and the card draws again.
   useCatalogue();
+  const waiting = useWaitingToSend(product);
   const { placeholderImageUrl } = useSettings();
   const snackBar = useSnackBar();
 
@@ -71,6 +80,7 @@ export function ProductCardBig({
       if (!accepted) return failed();
       product.saved = false;
       service.catalogue.announceChange(product);
+      if (accepted === 'waiting') snackBar.show(WAITING_NOTICE);
     }, failed);
   };
 
@@ -132,6 +142,12 @@ export function ProductCardBig({
           <AppText style={line}>{priceLine(product.price)}</AppText>
         </BlurView>
       </View>
+      {waiting && (
+        <View style={styles.waiting} testID="waiting-mark">
+          <MaterialIcons name="schedule" size={14} color={colors.white} aria-hidden />
+          <AppText style={styles.waitingText}>{WAITING_MARK}</AppText>
+        </View>
+      )}
       {_deleteButton(product)}
       {_toBeAddedButton(product)}
     </View>
@@ -159,6 +175,20 @@ const styles = StyleSheet.create({
   },
   name: { color: colors.white, fontSize: 24, fontWeight: '700' },
   circle: { position: 'absolute', top: 10 },
+  // Between the two buttons, clear of both on the narrowest card of the pile.
+  waiting: {
+    position: 'absolute',
+    top: 20,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  },
+  waitingText: { color: colors.white, fontSize: 12 },
   left: { left: 0 },
   right: { right: 0 },
 });

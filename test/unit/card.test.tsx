@@ -3,13 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { LOADING_PRODUCT, Product } from '../../src/models/product';
+import { OUTBOX_FILE_NAME } from '../../src/services/outbox';
 import type { ProductService } from '../../src/services/product_service';
 import { settings } from '../../src/settings';
 import { assetByName } from '../../src/widgets/app_assets';
 import { NetworkImage, retryDelay } from '../../src/widgets/network_image';
 import { cardPicture, priceLine, ProductCardBig } from '../../src/widgets/product_card_big';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from './helpers/services';
 
 const PLACEHOLDER = 'http://127.0.0.1:9/static/no_image.png';
@@ -133,6 +134,8 @@ describe('ProductCardBig', () => {
     ['refused', (answer: Answer) => answer.resolve(false)],
     ['failed', (answer: Answer) => answer.reject(new Error('offline'))],
   ])('brings the buttons back and says so when the removal is %s', async (_case, settle) => {
+    // With room on the phone, a removal that got no answer would wait there instead.
+    blockFile(folder, OUTBOX_FILE_NAME);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const product = savedProduct();
     const { answer } = removalService();

@@ -26,7 +26,8 @@ import {
   SwippableCards,
 } from '../../src/widgets/deck';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { OUTBOX_FILE_NAME } from '../../src/services/outbox';
+import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from './helpers/services';
 
 const canOpenURL = jest.fn();
@@ -276,6 +277,8 @@ describe('SwippableCards', () => {
       ['refused', (a: Answer) => a.resolve(false)],
       ['failed', (a: Answer) => a.reject(new Error('offline'))],
     ])('when %s, tells the user and moves nothing', async (_case, settle) => {
+      // With room on the phone, a like that got no answer would wait there instead.
+      blockFile(folder, OUTBOX_FILE_NAME);
       const service = await deckAt(3);
       webPicture(products[3]);
       const answer = backend.formAnswer();

@@ -4,3 +4,9 @@ export const Platform = { OS: 'web' };
 
 const Constants = { expoConfig: null };
 export default Constants;
+
+// Always in the foreground: nothing in the Node project goes to the background.
+export const AppState = {
+  currentState: 'active',
+  addEventListener: () => ({ remove() {} }),
+};

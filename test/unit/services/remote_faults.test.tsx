@@ -19,6 +19,7 @@ import { createElement } from 'react';
 import { productKey } from '../../../src/models/catalogue';
 import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
 import type { RootStackParamList } from '../../../src/router';
+import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider } from '../../../src/services/services_context';
@@ -27,7 +28,12 @@ import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { SwippableCards } from '../../../src/widgets/deck';
 import { startServer, type TestServer } from '../helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
+import {
+  blockFile,
+  makeTempFolder,
+  nodeDocumentsDir,
+  removeTempFolder,
+} from '../helpers/node_documents_dir';
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
 import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
@@ -298,8 +304,34 @@ const savedFlags = () => products.map((p) => p.saved);
 describe('the form misbehaving', () => {
   const reset: Answer = (request) => request.socket.destroy();
 
-  it('resetting the connection: the caller gets the error, no flag changes, a removal is undone', async () => {
+  it('resetting the connection: the like and the removal wait on the phone, shown as done', async () => {
     answers.form = reset;
+    const service = newService();
+    const liked = Object.assign(new Product(), { id: 1n, name: 'Tea', image: 'https://x/t.png' });
+    const listed = Object.assign(new Product(), { id: 2n, name: 'Rye', saved: true });
+    installProducts([liked, listed]);
+
+    await expect(service.submitUpdate(liked)).resolves.toBe('waiting');
+    await expect(service.removeProduct(listed)).resolves.toBe('waiting');
+
+    expect(savedFlags()).toEqual([true, false]);
+    expect(service.outbox.getSnapshot().map((e) => `${e.kind} ${e.product.name}`)).toEqual([
+      'addition Tea',
+      'deletion Rye',
+    ]);
+    // "Posting to" for each, no status line: no answer came.
+    expect(lines.filter((l) => !l.startsWith('Last Viewed'))).toEqual([
+      expect.stringMatching(/^Posting to .*entry\.758387731=addition$/),
+      'TypeError: fetch failed; the response waits in outbox.json',
+      expect.stringMatching(/^Posting to .*entry\.758387731=deletion$/),
+      'TypeError: fetch failed; the response waits in outbox.json',
+    ]);
+    expect(requestsTo('/forms/')).toHaveLength(2);
+  });
+
+  it('resetting the connection with no room for the outbox: the caller gets the error, no flag changes, a removal is undone', async () => {
+    answers.form = reset;
+    blockFile(folder, OUTBOX_FILE_NAME);
     const service = newService();
     const liked = Object.assign(new Product(), { id: 1n, name: 'Tea', image: 'https://x/t.png' });
     const listed = Object.assign(new Product(), { id: 2n, name: 'Rye', saved: true });
@@ -311,11 +343,7 @@ describe('the form misbehaving', () => {
     expect(String(removeError)).toBe('TypeError: fetch failed');
 
     expect(savedFlags()).toEqual([false, true]);
-    // "Posting to" for each, and no status line: no answer came.
-    expect(lines.filter((l) => !l.startsWith('Last Viewed'))).toEqual([
-      expect.stringMatching(/^Posting to .*entry\.758387731=addition$/),
-      expect.stringMatching(/^Posting to .*entry\.758387731=deletion$/),
-    ]);
+    expect(lines.filter((l) => /^\d+$/.test(l))).toEqual([]);
     expect(requestsTo('/forms/')).toHaveLength(2);
   });
 
@@ -327,6 +355,8 @@ describe('the form misbehaving', () => {
     '%s: the deck says "unable to add" and "unable to remove", and nothing moves',
     async (_label, answer, outcome) => {
       answers.form = answer;
+      // With room on the phone, a response that got no answer would wait there instead.
+      blockFile(folder, OUTBOX_FILE_NAME);
       const service = await loadedDeck();
       const flags = savedFlags();
       const pileBefore = screen.getAllByTestId(/^pile-card-\d+$/).length;
