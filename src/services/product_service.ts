@@ -120,8 +120,8 @@ export class ProductService {
     this.log('retrieving products');
     return this.fetchProducts(true).then(
       ({ list, keptAt }) => {
-        this.install(list);
         this.catalogueKeptAt = keptAt;
+        this.install(list);
         if (keptAt !== null) this.notify(staleCatalogueNotice(keptAt), 'info');
         return list;
       },
@@ -171,8 +171,8 @@ export class ProductService {
     const current = this.productsLoaded ? this.list()[this.getCurrentIndex()] : undefined;
     const same = current === undefined ? null : indexOfSameProduct(current, list);
     if (same !== null) this.setCurrentIndex(same);
-    this.install(list);
     this.catalogueKeptAt = null;
+    this.install(list);
     return true;
   }
 
