@@ -13,6 +13,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { productKey } from '../../src/models/catalogue';
 import { installProducts, LOADING_PRODUCT, Product } from '../../src/models/product';
+import { WAITING_NOTICE } from '../../src/services/outbox';
 import type { ProductService } from '../../src/services/product_service';
 import { toast } from '../../src/utils/toast';
 import {
@@ -290,6 +291,22 @@ describe('_saveData', () => {
       'We were unable to add this Oolong, please try again',
     );
     expect(logSpy.mock.calls.map(([line]) => String(line))).toContain('Error: upload refused');
+  });
+});
+
+describe('_saveData without network', () => {
+  it('says the edit waits on the phone, where it is kept as edited', async () => {
+    const product = teaProduct();
+    const { service } = openScreen(product);
+    const noNetwork = backend.formAnswer();
+    await type('Name', 'Oolong');
+    await save();
+    await act(() => noNetwork.reject(new Error('offline')));
+    await waitFor(() => expect(toastMock).toHaveBeenLastCalledWith(WAITING_NOTICE));
+    expect(service.outbox.getSnapshot().map((e) => [e.kind, e.product.name])).toEqual([
+      ['addition', 'Oolong'],
+    ]);
+    expect(product.saved).toBe(true);
   });
 });
 
