@@ -144,7 +144,7 @@ export function ProductCardBig({
       </View>
       {waiting && (
         <View style={styles.waiting} testID="waiting-mark">
-          <MaterialIcons name="schedule" size={14} color={colors.white} aria-hidden />
+          <MaterialIcons name="schedule" size={11} color={colors.white} aria-hidden />
           <AppText style={styles.waitingText}>{WAITING_MARK}</AppText>
         </View>
       )}
@@ -175,20 +175,22 @@ const styles = StyleSheet.create({
   },
   name: { color: colors.white, fontSize: 24, fontWeight: '700' },
   circle: { position: 'absolute', top: 10 },
-  // Between the two buttons, clear of both on the narrowest card of the pile.
+  // Hung from the top edge between the two buttons: on a card beneath the top one, only a band
+  // as high as the pile's step shows, and the mark stays in it.
   waiting: {
     position: 'absolute',
-    top: 20,
+    top: 0,
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    paddingVertical: 1,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
   },
-  waitingText: { color: colors.white, fontSize: 12 },
+  waitingText: { color: colors.white, fontSize: 11, lineHeight: 13 },
   left: { left: 0 },
   right: { right: 0 },
 });
