@@ -4,7 +4,8 @@
 // Run: npm run bench:feed
 import { performance } from 'node:perf_hooks';
 
-import { decodeBody, parseCellsFeed } from '../src/services/cells_feed';
+import { decodeBody } from '../src/services/body_text';
+import { parseCellsFeed } from '../src/services/sheet/cells_feed';
 import { HEADER_CELLS, verboseFeedText, type FeedCell } from '../test/unit/helpers/verbose_feed';
 
 const SIZES = [1_000, 10_000, 100_000];

@@ -1,10 +1,10 @@
-import { installProducts, Product, products } from '../models/product';
+import { parseInt64 } from '../models/number_text';
+import { installProducts, isWebImage, Product, products } from '../models/product';
 import { documentsDir as platformDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { settings } from '../settings';
-import { parseInt64 } from './cells_feed';
 import { ImageHostClient } from './image_host_client';
 import { openPositionStore, POSITION_FILE_NAME, type PositionStore } from './position_store';
-import { parseSheetBody } from './sheet_formats';
+import { parseSheetBody } from './sheet/formats';
 
 const INDEX_KEY = 'last_viewed_product_index';
 const MAX_INDEX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -133,7 +133,7 @@ export class ProductService {
   /** Saves the product as an addition, publishing a photo that only exists on the device first. */
   submitUpdate(product: Product): Promise<boolean> {
     const image = product.image;
-    if (image === null || image.includes('http')) return this._submitProduct(product);
+    if (image === null || isWebImage(image)) return this._submitProduct(product);
     return this.imageHostClient
       .upload(image, product.name, product.description)
       .then((uploaded) => {

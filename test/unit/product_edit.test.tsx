@@ -2,14 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
+import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../src/models/price_checks';
 import { Product } from '../../src/models/product';
 import { toast } from '../../src/utils/toast';
-import {
-  MAX_MESSAGE,
-  NUMERIC_MESSAGE,
-  ProductEdit,
-  REQUIRED_MESSAGE,
-} from '../../src/views/product_edit';
+import { ProductEdit, REQUIRED_MESSAGE } from '../../src/views/product_edit';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },

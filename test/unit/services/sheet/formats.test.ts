@@ -1,14 +1,23 @@
 /** @jest-environment node */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { installProducts, LOADING_PRODUCT, products, type Product } from '../../src/models/product';
-import { ProductService } from '../../src/services/product_service';
-import { gvizResponse, publishedCsv } from '../../sandbox/sheet_formats';
-import type { Sheet } from '../../sandbox/worksheet';
-import { startServer, type TestServer } from './helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
-import { nodeFetch } from './helpers/node_fetch';
-import { HEADER_TEXTS, verboseFeedText, type FeedCell } from './helpers/verbose_feed';
+import {
+  installProducts,
+  LOADING_PRODUCT,
+  products,
+  type Product,
+} from '../../../../src/models/product';
+import { ProductService } from '../../../../src/services/product_service';
+import { gvizResponse, publishedCsv } from '../../../../sandbox/sheet_formats';
+import type { Sheet } from '../../../../sandbox/worksheet';
+import { startServer, type TestServer } from '../../helpers/http_server';
+import {
+  makeTempFolder,
+  nodeDocumentsDir,
+  removeTempFolder,
+} from '../../helpers/node_documents_dir';
+import { nodeFetch } from '../../helpers/node_fetch';
+import { HEADER_TEXTS, verboseFeedText, type FeedCell } from '../../helpers/verbose_feed';
 
 /** Column number → text, as a worksheet row padded with empty cells. */
 function row(columns: Record<number, string>): string[] {
