@@ -11,12 +11,12 @@ export type FieldCheck = (text: string) => string | null;
 
 /**
  * The feed's decimal grammar (sign, digits, fraction, exponent, surrounding white space ignored)
- * without its NaN and Infinity words: those are not prices anyone types.
+ * giving a finite number: NaN and Infinity, written as words or reached by an exponent like
+ * "-1e400", are not prices anyone means.
  */
 export function readPrice(text: string): number | null {
   const value = parseDecimal(text);
-  if (value === null || Number.isNaN(value) || text.includes('Infinity')) return null;
-  return value;
+  return value !== null && Number.isFinite(value) ? value : null;
 }
 
 const numeric: FieldCheck = (text) =>

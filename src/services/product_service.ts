@@ -81,7 +81,8 @@ export class ProductService {
     const response = await doFetch(this.sheetFeedUrl);
     const bytes = new Uint8Array(await response.arrayBuffer());
     // The answer, not the address, says which of the sheet's formats this is.
-    const list = parseSheetBody(bytes, response.headers.get('content-type'), this.sheetFeedUrl);
+    const contentType = response.headers.get('content-type');
+    const list = parseSheetBody(bytes, contentType, this.sheetFeedUrl, this.log);
     // A feed that beats the position file must not be clamped against the unrestored position.
     await this.positionStore.ready.catch(() => false);
     return list;

@@ -135,7 +135,8 @@ describe('checks while editing', () => {
     ['Price', ' 1.5e1 ', null],
     ['Price', '7e1', null],
     ['Price', '.75e2', MAX_MESSAGE],
-    ['Price', '1e400', MAX_MESSAGE],
+    ['Price', '1e400', NUMERIC_MESSAGE],
+    ['Price', '-1e400', NUMERIC_MESSAGE],
   ])('%s %p shows %p', async (label, text, message) => {
     openScreen(teaProduct());
     await type(label, text);

@@ -7,7 +7,7 @@ import { ProductRowGrouper } from './row_grouper';
 
 /**
  * A published worksheet as CSV: record 1 is the header, records and fields are numbered from 1 and
- * an empty field is an empty cell. Rows may differ in length. Throws for malformed CSV.
+ * an empty field is an empty cell (the grouper drops it). Rows may differ in length. Throws for malformed CSV.
  */
 export function parseCsvSheet(text: string): Product[] {
   const records = parseCsv(text, {
@@ -21,7 +21,7 @@ export function parseCsvSheet(text: string): Product[] {
     const record = records[r];
     const row = String(r + 1);
     for (let c = 0; c < record.length; c++) {
-      if (record[c] !== '') grouper.add(row, String(c + 1), record[c]);
+      grouper.add(row, String(c + 1), record[c]);
     }
   }
   return grouper.finish();

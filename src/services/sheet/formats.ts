@@ -2,7 +2,7 @@ import type { Product } from '../../models/product';
 import { decodeBody, parseContentType } from '../body_text';
 import { parseCellsFeed } from './cells_feed';
 import { parseCsvSheet } from './csv';
-import { afterBom, gvizCallbackAt, parseGvizSheet } from './visualisation_query';
+import { afterBom, gvizWrapperOf, parseGvizSheet } from './visualisation_query';
 
 // Besides the cells feed, a worksheet is shared today as a published CSV or as a visualisation
 // query answer. Which one arrived is read from the answer itself; all three end in the same
@@ -35,12 +35,13 @@ export function parseSheetBody(
   bytes: Uint8Array,
   contentType: string | null,
   address: string,
+  log: (line: string) => void,
 ): Product[] {
   switch (sheetFormatOf(bytes, contentType, address)) {
     case 'csv':
       return parseCsvSheet(decodeSheetText(bytes, contentType));
     case 'gviz':
-      return parseGvizSheet(decodeSheetText(bytes, contentType));
+      return parseGvizSheet(decodeSheetText(bytes, contentType), log);
     case 'cells':
       return parseCellsFeed(JSON.parse(decodeBody(bytes, contentType)));
   }
@@ -54,7 +55,7 @@ export function sheetFormatOf(
   const { mediaType } = parseContentType(contentType ?? '');
   if (CSV_MEDIA_TYPES.has(mediaType)) return 'csv';
   const head = sniffedText(bytes);
-  if (gvizCallbackAt(head) >= 0) return 'gviz';
+  if (gvizWrapperOf(head) !== null) return 'gviz';
   // No worksheet's CSV opens with a brace; a JSON document always does.
   const json = head[afterBom(head, 0)] === '{';
   if (!json && VAGUE_MEDIA_TYPES.has(mediaType) && asksForCsv(address)) return 'csv';
@@ -76,6 +77,7 @@ function sniffedText(bytes: Uint8Array): string {
   return String.fromCharCode.apply(null, head as unknown as number[]);
 }
 
+/** output=csv or format=csv, or a visualisation query's tqx=out:csv (among its other options). */
 function asksForCsv(address: string): boolean {
   const queryStart = address.indexOf('?');
   if (queryStart < 0) return false;
@@ -85,7 +87,9 @@ function asksForCsv(address: string): boolean {
     const equals = pair.indexOf('=');
     if (equals < 0) return false;
     const name = queryPart(pair.slice(0, equals));
-    return (name === 'output' || name === 'format') && queryPart(pair.slice(equals + 1)) === 'csv';
+    const value = queryPart(pair.slice(equals + 1));
+    if (name === 'tqx') return value.split(';').some((option) => option.trim() === 'out:csv');
+    return (name === 'output' || name === 'format') && value === 'csv';
   });
 }
 

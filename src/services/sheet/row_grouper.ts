@@ -57,8 +57,9 @@ export class ProductRowGrouper {
   private product = new Product();
   private finished = false;
 
+  /** One cell; one whose displayed text is empty counts as absent, as the sheet leaves it out. */
   add(row: string, col: string, text: string): void {
-    if (row === HEADER_ROW_TEXT) return;
+    if (text === '' || row === HEADER_ROW_TEXT) return;
     if (row !== this.currentRow) {
       this.keepIfNamed();
       this.product = new Product();

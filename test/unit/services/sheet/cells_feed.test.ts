@@ -77,13 +77,19 @@ describe('parseCellsFeed', () => {
     expect(parseCellsFeed(feed)[0].saved).toBe(saved);
   });
 
-  it('treats a cell without "$t" as empty text', () => {
+  // An empty displayed text is an empty cell, which the feed would have left out.
+  it('treats a cell without "$t", or with an empty one, as absent', () => {
     const feed = verboseFeed([
       verboseEntry({ row: 2, col: 2, text: 'Plain' }),
       { gs$cell: { row: '2', col: '7' } },
       { gs$cell: { row: '2', col: '9', $t: null } },
+      verboseEntry({ row: 2, col: 6, text: '' }),
+      verboseEntry({ row: 3, col: 10, text: '' }),
+      verboseEntry({ row: 2, col: 14, text: 'l' }),
     ]);
-    expect(parseCellsFeed(feed)[0]).toMatchObject({ name: 'Plain', weight: '', description: '' });
+    expect(parseCellsFeed(feed)).toEqual([
+      Object.assign(new Product(), { name: 'Plain', link: 'l' }),
+    ]);
   });
 
   it.each([
