@@ -1,8 +1,12 @@
 import { parse as parseContentTypeHeader } from 'content-type';
 
-// The text of a response body, and the media type and charset its content type names.
+// The text of a response body, and the media type and charset its content type names. Every
+// charset the app reads it decodes itself, the same on every platform: a phone's TextDecoder knows
+// UTF-8 alone, and is used for nothing else.
 
-const UTF8_LABELS = new Set([
+type Decoder = (bytes: Uint8Array) => string;
+
+const UTF8_LABELS = [
   'utf-8',
   'utf8',
   'unicode-1-1-utf-8',
@@ -10,9 +14,9 @@ const UTF8_LABELS = new Set([
   'unicode20utf8',
   'x-unicode20utf8',
   'csutf8',
-]);
+];
 // Browsers' decoders read these labels as windows-1252, which gives other characters for 0x80–0x9F.
-const LATIN1_LABELS = new Set([
+const LATIN1_LABELS = [
   'iso-8859-1',
   'iso8859-1',
   'iso88591',
@@ -24,8 +28,8 @@ const LATIN1_LABELS = new Set([
   'ibm819',
   'cp819',
   'csisolatin1',
-]);
-const ASCII_LABELS = new Set([
+];
+const ASCII_LABELS = [
   'us-ascii',
   'ascii',
   'us',
@@ -37,37 +41,69 @@ const ASCII_LABELS = new Set([
   'ibm367',
   'cp367',
   'csascii',
-]);
-const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
-// windows-1252 differs from ISO-8859-1 only in 0x80–0x9F; the five bytes it leaves undefined keep
-// their own code point, as browsers read them.
+];
+const WINDOWS_1252_LABELS = ['windows-1252', 'cp1252', 'x-cp1252'];
+const LATIN2_LABELS = [
+  'iso-8859-2',
+  'iso8859-2',
+  'iso88592',
+  'iso_8859-2',
+  'iso_8859-2:1987',
+  'iso-ir-101',
+  'latin2',
+  'l2',
+  'csisolatin2',
+];
+// As browsers have them: a bare "utf-16" is little-endian, and only the byte-order mark of the
+// named order is taken off.
+const UTF16LE_LABELS = [
+  'utf-16le',
+  'utf-16',
+  'ucs-2',
+  'unicode',
+  'unicodefeff',
+  'iso-10646-ucs-2',
+  'csunicode',
+];
+const UTF16BE_LABELS = ['utf-16be', 'unicodefffe'];
+
+// The characters of the bytes 0x80–0xFF. windows-1252 differs from ISO-8859-1 only in 0x80–0x9F;
+// the five bytes it leaves undefined keep their own code point, as browsers read them.
+const LATIN1_HIGH = String.fromCharCode(...Array.from({ length: 0x80 }, (_, i) => 0x80 + i));
 const WINDOWS_1252_HIGH =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-const LATIN1_CHUNK = 0x2000;
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178' +
+  LATIN1_HIGH.slice(0x20);
+const LATIN2_HIGH =
+  LATIN1_HIGH.slice(0, 0x20) +
+  '\u00a0Ą˘Ł¤ĽŚ§¨ŠŞŤŹ\u00adŽŻ°ą˛ł´ľśˇ¸šşťź˝žżŔÁÂĂÄĹĆÇČÉĘËĚÍÎĎĐŃŇÓÔŐÖ×ŘŮÚŰÜÝŢßŕáâăäĺćçčéęëěíîďđńňóôőö÷řůúűüýţ˙';
+// Under the engines' limit on the arguments of one call.
+const CHUNK = 0x2000;
 
 let utf8Decoder: TextDecoder | null = null;
+
+const CHARSETS: [labels: string[], decoder: Decoder][] = [
+  [UTF8_LABELS, decodeUtf8],
+  [LATIN1_LABELS, decodeLatin1],
+  [ASCII_LABELS, decodeAscii],
+  [WINDOWS_1252_LABELS, singleByte(WINDOWS_1252_HIGH)],
+  [LATIN2_LABELS, singleByte(LATIN2_HIGH)],
+  [UTF16LE_LABELS, (bytes) => decodeUtf16(bytes, true)],
+  [UTF16BE_LABELS, (bytes) => decodeUtf16(bytes, false)],
+];
+const DECODERS = new Map(
+  CHARSETS.flatMap(([labels, decoder]) => labels.map((label) => [label, decoder] as const)),
+);
 
 /**
  * The text of a response body, read strictly with the charset its content type names. Without a
  * charset a JSON media type is UTF-8 (RFC 8259) and anything else ISO-8859-1, which is also what
- * an unknown charset name gets. Throws for bytes that are malformed in the charset.
+ * a charset the app does not read gets. Throws for bytes that are malformed in the charset.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType ?? '');
   if (charset === null) return isJsonMediaType(mediaType) ? decodeUtf8(bytes) : decodeLatin1(bytes);
-  if (UTF8_LABELS.has(charset)) return decodeUtf8(bytes);
-  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-  if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
-  if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
-  // Other names only as far as the runtime knows them; a phone's decoder knows UTF-8 alone.
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
+  return (DECODERS.get(charset) ?? decodeLatin1)(bytes);
 }
 
 /** Media type and charset label, both in lower case; the charset is null when none is named. */
@@ -92,26 +128,7 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 /** Every byte to the code point of the same number. */
 function decodeLatin1(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.length; at += LATIN1_CHUNK) {
-    const chunk = bytes.subarray(at, at + LATIN1_CHUNK);
-    parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
-  }
-  return parts.join('');
-}
-
-function decodeWindows1252(bytes: Uint8Array): string {
-  const latin1 = decodeLatin1(bytes);
-  let text = '';
-  let from = 0;
-  for (let i = 0; i < latin1.length; i++) {
-    const unit = latin1.charCodeAt(i);
-    if (unit >= 0x80 && unit <= 0x9f) {
-      text += latin1.slice(from, i) + WINDOWS_1252_HIGH[unit - 0x80];
-      from = i + 1;
-    }
-  }
-  return from === 0 ? latin1 : text + latin1.slice(from);
+  return fromCharCodes(bytes);
 }
 
 function decodeAscii(bytes: Uint8Array): string {
@@ -121,4 +138,46 @@ function decodeAscii(bytes: Uint8Array): string {
     }
   }
   return decodeLatin1(bytes);
+}
+
+/** A charset that is ASCII below 0x80 and has a character for every byte above. */
+function singleByte(high: string): Decoder {
+  const table = Uint16Array.from(high, (char) => char.charCodeAt(0));
+  return (bytes) => {
+    const units = new Uint16Array(bytes.length);
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i];
+      units[i] = byte < 0x80 ? byte : table[byte - 0x80];
+    }
+    return fromCharCodes(units);
+  };
+}
+
+function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  if (bytes.length % 2 !== 0) throw new TypeError('A UTF-16 body has an odd number of bytes');
+  const units = new Uint16Array(bytes.length / 2);
+  const [low, high] = littleEndian ? [0, 1] : [1, 0];
+  for (let i = 0; i < units.length; i++) {
+    units[i] = bytes[2 * i + low] | (bytes[2 * i + high] << 8);
+  }
+  for (let i = 0; i < units.length; i++) {
+    const unit = units[i];
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = units[i + 1];
+    if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) {
+      throw new TypeError(`UTF-16 unit ${i} is a lone surrogate`);
+    }
+    i++;
+  }
+  return fromCharCodes(units[0] === 0xfeff ? units.subarray(1) : units);
+}
+
+function fromCharCodes(units: Uint8Array | Uint16Array): string {
+  const parts: string[] = [];
+  for (let at = 0; at < units.length; at += CHUNK) {
+    parts.push(
+      String.fromCharCode.apply(null, units.subarray(at, at + CHUNK) as unknown as number[]),
+    );
+  }
+  return parts.join('');
 }

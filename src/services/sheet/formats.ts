@@ -71,7 +71,7 @@ function decodeSheetText(bytes: Uint8Array, contentType: string | null): string 
   return decodeBody(bytes, charset === null ? 'text/plain; charset=utf-8' : contentType);
 }
 
-/** The first bytes as Latin-1: enough to tell the ASCII markers apart in any charset we read. */
+/** The first bytes as Latin-1: enough to find the ASCII markers in any charset but UTF-16. */
 function sniffedText(bytes: Uint8Array): string {
   const head = bytes.subarray(0, SNIFF_LENGTH);
   return String.fromCharCode.apply(null, head as unknown as number[]);
