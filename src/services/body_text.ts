@@ -101,9 +101,18 @@ const DECODERS = new Map(
  * a charset the app does not read gets. Throws for bytes that are malformed in the charset.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return decoderOf(contentType)(bytes);
+}
+
+/** Whether decodeBody reads a body of this content type as UTF-8. */
+export function readsAsUtf8(contentType: string | null): boolean {
+  return decoderOf(contentType) === decodeUtf8;
+}
+
+function decoderOf(contentType: string | null): Decoder {
   const { mediaType, charset } = parseContentType(contentType ?? '');
-  if (charset === null) return isJsonMediaType(mediaType) ? decodeUtf8(bytes) : decodeLatin1(bytes);
-  return (DECODERS.get(charset) ?? decodeLatin1)(bytes);
+  if (charset === null) return isJsonMediaType(mediaType) ? decodeUtf8 : decodeLatin1;
+  return DECODERS.get(charset) ?? decodeLatin1;
 }
 
 /** Media type and charset label, both in lower case; the charset is null when none is named. */

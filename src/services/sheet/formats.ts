@@ -1,6 +1,6 @@
 import type { Product } from '../../models/product';
 import { decodeBody, parseContentType } from '../body_text';
-import { parseCellsFeed } from './cells_feed';
+import { parseCellsFeedBody } from './cells_feed';
 import { parseCsvSheet } from './csv';
 import { afterBom, gvizWrapperOf, parseGvizSheet } from './visualisation_query';
 
@@ -43,7 +43,7 @@ export function parseSheetBody(
     case 'gviz':
       return parseGvizSheet(decodeSheetText(bytes, contentType), log);
     case 'cells':
-      return parseCellsFeed(JSON.parse(decodeBody(bytes, contentType)));
+      return parseCellsFeedBody(bytes, contentType);
   }
 }
 

@@ -44,6 +44,11 @@ const SETTER_BY_COLUMN = new Map<string, Setter>(
   (Object.keys(COLUMN) as ColumnField[]).map((field) => [String(COLUMN[field]), SETTERS[field]]),
 );
 const HEADER_ROW_TEXT = String(HEADER_ROW);
+
+/** Whether a field is read from the column: a reader may leave the other columns' texts unbuilt. */
+export function readsColumn(col: string): boolean {
+  return SETTER_BY_COLUMN.has(col);
+}
 const FIRST_DATA_ROW_TEXT = String(HEADER_ROW + 1);
 
 /**
@@ -60,12 +65,13 @@ export class ProductRowGrouper {
   /** One cell; one whose displayed text is empty counts as absent, as the sheet leaves it out. */
   add(row: string, col: string, text: string): void {
     if (text === '' || row === HEADER_ROW_TEXT) return;
-    if (row !== this.currentRow) {
-      this.keepIfNamed();
-      this.product = new Product();
-      this.currentRow = row;
-    }
+    this.enterRow(row);
     SETTER_BY_COLUMN.get(col)?.(this.product, text);
+  }
+
+  /** A cell with a displayed text in a column no field is read from: only its row counts. */
+  addUnread(row: string): void {
+    if (row !== HEADER_ROW_TEXT) this.enterRow(row);
   }
 
   /** Closes the last row and returns the products in row order. */
@@ -75,6 +81,13 @@ export class ProductRowGrouper {
       this.keepIfNamed();
     }
     return this.result;
+  }
+
+  private enterRow(row: string): void {
+    if (row === this.currentRow) return;
+    this.keepIfNamed();
+    this.product = new Product();
+    this.currentRow = row;
   }
 
   private keepIfNamed(): void {
