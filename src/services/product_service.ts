@@ -1,12 +1,12 @@
 import type { CatalogueStore } from '../models/catalogue';
-import { sharedCatalogue, type Product } from '../models/product';
+import { parseInt64 } from '../models/number_text';
+import { isWebImage, sharedCatalogue, type Product } from '../models/product';
 import { documentsDir as platformDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { settings } from '../settings';
 import { log as appLog } from '../utils/log';
-import { parseInt64 } from './cells_feed';
 import { ImageHostClient } from './image_host_client';
 import { openPositionStore, POSITION_FILE_NAME, type PositionStore } from './position_store';
-import { parseSheetBody } from './sheet_formats';
+import { parseSheetBody } from './sheet/formats';
 
 const INDEX_KEY = 'last_viewed_product_index';
 const MAX_INDEX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -99,7 +99,8 @@ export class ProductService {
     const response = await doFetch(this.sheetFeedUrl);
     const bytes = new Uint8Array(await response.arrayBuffer());
     // The answer, not the address, says which of the sheet's formats this is.
-    const list = parseSheetBody(bytes, response.headers.get('content-type'), this.sheetFeedUrl);
+    const contentType = response.headers.get('content-type');
+    const list = parseSheetBody(bytes, contentType, this.sheetFeedUrl, this.log);
     // A feed that beats the position file must not be clamped against the unrestored position.
     await this.positionStore.ready.catch(() => false);
     return list;
@@ -159,7 +160,7 @@ export class ProductService {
     // The caller may have edited the record just before: whoever draws it draws it again.
     this.catalogue.announceChange(product);
     const image = product.image;
-    if (image === null || image.includes('http')) return this._submitProduct(product);
+    if (image === null || isWebImage(image)) return this._submitProduct(product);
     return this.imageHostClient
       .upload(image, product.name, product.description)
       .then((uploaded) => {

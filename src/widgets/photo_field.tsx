@@ -8,6 +8,7 @@ import {
   type PickedPhoto,
   type PickOutcome,
 } from '../platform/photo_picker';
+import { isWebImage } from '../models/product';
 import { colors } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -65,7 +66,7 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
             onPress={() => setSheetOpen(true)}
             style={styles.placeholder}
           >
-            {productImage?.includes('http') ? (
+            {productImage != null && isWebImage(productImage) ? (
               <NetworkImage
                 uri={productImage}
                 style={styles.photo}

@@ -12,15 +12,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 
 import { productKey } from '../../src/models/catalogue';
+import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../src/models/price_checks';
 import { installProducts, LOADING_PRODUCT, Product } from '../../src/models/product';
 import type { ProductService } from '../../src/services/product_service';
 import { toast } from '../../src/utils/toast';
-import {
-  MAX_MESSAGE,
-  NUMERIC_MESSAGE,
-  ProductEdit,
-  REQUIRED_MESSAGE,
-} from '../../src/views/product_edit';
+import { ProductEdit, REQUIRED_MESSAGE } from '../../src/views/product_edit';
 import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from './helpers/services';
 
@@ -179,7 +175,8 @@ describe('checks while editing', () => {
     ['Price', ' 1.5e1 ', null],
     ['Price', '7e1', null],
     ['Price', '.75e2', MAX_MESSAGE],
-    ['Price', '1e400', MAX_MESSAGE],
+    ['Price', '1e400', NUMERIC_MESSAGE],
+    ['Price', '-1e400', NUMERIC_MESSAGE],
   ])('%s %p shows %p', async (label, text, message) => {
     openScreen(teaProduct());
     await type(label, text);
