@@ -487,6 +487,8 @@ async function main(): Promise<void> {
     { file: 'icon-192.png', svg: appIconSvg(192, 0.8), opaque: true, dir: WEB_ICON_DIR },
     { file: 'adaptive-icon.png', svg: adaptiveIconSvg() },
     { file: 'favicon.png', svg: faviconSvg() },
+    // The native launch screen: the medal alone, centred on the brand orange.
+    { file: 'splash-icon.png', svg: logoSvg(1024) },
   ];
   for (const output of outputs) await render(output);
 }

@@ -1,4 +1,5 @@
 import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
+import * as Linking from 'expo-linking';
 
 import type { Product } from './models/product';
 
@@ -28,7 +29,8 @@ export function routeNameFromPath(path: string): string {
 // Screens open each other directly and have no addresses of their own: every address but the
 // details route starts at the splash screen, and internal screens keep the address "/".
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: ['kestrova://'],
+  // Expo Go and development builds open the app under an exp:// or dev-client address of their own.
+  prefixes: [Linking.createURL('/'), 'kestrova://'],
   getStateFromPath(path) {
     const { screen } = generateRoute({ name: routeNameFromPath(path) });
     return { routes: [{ name: screen }] } as PartialState<NavigationState<RootStackParamList>>;
