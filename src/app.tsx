@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as NativeSplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { LogBox, Platform } from 'react-native';
@@ -23,6 +24,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // The edit screen is handed the very product it edits; the navigation state is never persisted.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
+// The launch screen stays until the splash page has mounted, so no empty frame shows in between.
+NativeSplashScreen.preventAutoHideAsync().catch(() => {});
+
 export function App() {
   const theme = buildThemeData();
   useEffect(() => {
@@ -35,6 +39,7 @@ export function App() {
           <NavigationContainer
             theme={theme.navigation}
             linking={linking}
+            onReady={() => NativeSplashScreen.hide()}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <Stack.Navigator

@@ -1,7 +1,7 @@
 import type { DocumentsDir } from './documents_dir';
 
 /** One file of a phone's file system, as expo-file-system's `File` (version 57) behaves. */
-export interface FileEntry {
+export interface FileEntry<Self> {
   readonly uri: string;
   readonly exists: boolean;
   text(): Promise<string>;
@@ -12,14 +12,14 @@ export interface FileEntry {
    * With `overwrite`, deletes the destination before renaming onto it; rejects when the source is
    * gone. The entry then names the destination.
    */
-  move(destination: FileEntry, options: { overwrite: boolean }): Promise<void>;
+  move(destination: Self, options: { overwrite: boolean }): Promise<void>;
   delete(): void;
 }
 
-export interface FileSystem {
+export interface FileSystem<F extends FileEntry<F>> {
   /** The documents directory's address; throws when there is none. */
   documentDirectory(): string;
-  file(uri: string): FileEntry;
+  file(uri: string): F;
   /** Addresses of the entries in a directory. */
   list(directoryUri: string): string[];
 }
@@ -33,7 +33,7 @@ const DRAFT_SUFFIX = '.partial';
  * leaves the new or the previous version readable, never neither; operations on one file run one
  * at a time, in the order they were asked for.
  */
-export function fileDocumentsDir(fs: FileSystem): DocumentsDir {
+export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): DocumentsDir {
   const queues = new Map<string, Promise<void>>();
   let drafts = 0;
 
@@ -120,7 +120,7 @@ export function fileDocumentsDir(fs: FileSystem): DocumentsDir {
   };
 }
 
-function removeQuietly(file: FileEntry): void {
+function removeQuietly<F extends FileEntry<F>>(file: F): void {
   try {
     if (file.exists) file.delete();
   } catch {

@@ -18,10 +18,14 @@ export class KilledError extends Error {
   }
 }
 
-export interface FakeFileSystem extends FileSystem {
+export interface FakeFileSystem extends FileSystem<FakeFile> {
   /** Steps taken so far; each touches the disk once. */
   readonly steps: number;
   readonly killed: boolean;
+}
+
+export interface FakeFile extends FileEntry<FakeFile> {
+  uri: string;
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -39,7 +43,7 @@ export function fakeFileSystem(disk: Disk, options: { killAfter?: number } = {})
     steps++;
   }
 
-  class FakeFile implements FileEntry {
+  class FakeFileImpl implements FakeFile {
     constructor(public uri: string) {}
 
     get exists(): boolean {
@@ -68,7 +72,7 @@ export function fakeFileSystem(disk: Disk, options: { killAfter?: number } = {})
       disk.set(this.uri, typeof content === 'string' ? content : content.slice());
     }
 
-    async move(destination: FileEntry, { overwrite }: { overwrite: boolean }): Promise<void> {
+    async move(destination: FakeFile, { overwrite }: { overwrite: boolean }): Promise<void> {
       await tick();
       step();
       if (disk.has(destination.uri)) {
@@ -103,7 +107,7 @@ export function fakeFileSystem(disk: Disk, options: { killAfter?: number } = {})
       return killed;
     },
     documentDirectory: () => DOCUMENTS_URI,
-    file: (uri) => new FakeFile(uri),
+    file: (uri) => new FakeFileImpl(uri),
     list(directoryUri) {
       step();
       const prefix = `${directoryUri.replace(/\/+$/, '')}/`;
