@@ -54,12 +54,12 @@ export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): Doc
     return result;
   }
 
-  async function replace(path: string, content: string | Uint8Array): Promise<void> {
+  async function replace(path: string, text: string): Promise<void> {
     const uri = uriOf(path);
     // Unique, so that no two writes ever share a draft, even across a kill and a restart.
     const draftUri = `${uri}.${Date.now().toString(36)}-${++drafts}${DRAFT_SUFFIX}`;
     try {
-      fs.file(draftUri).write(content);
+      fs.file(draftUri).write(text);
       // `move` deletes its destination before the rename, so the old version is first renamed
       // aside whole: until the draft is in place, the previous file holds it.
       const current = fs.file(uri);
@@ -67,6 +67,7 @@ export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): Doc
         await current.move(fs.file(uri + PREVIOUS_SUFFIX), { overwrite: true });
       }
       await fs.file(draftUri).move(fs.file(uri), { overwrite: true });
+      if (text === '') removeQuietly(fs.file(uri + PREVIOUS_SUFFIX));
     } catch (error) {
       removeQuietly(fs.file(draftUri));
       throw error;
@@ -101,11 +102,13 @@ export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): Doc
       return queued(path, async () => {
         const uri = uriOf(path);
         removeDrafts(uri);
-        for (const candidate of [uri, uri + PREVIOUS_SUFFIX]) {
-          const file = fs.file(candidate);
-          if (file.exists) return file.text();
-        }
-        return null;
+        const current = fs.file(uri);
+        const text = current.exists ? await current.text() : null;
+        // Empty is what a power cut leaves of a file whose data never reached the disk; nothing
+        // written here is empty unless it was meant to be, and then no previous version is kept.
+        if (text !== null && text !== '') return text;
+        const previous = fs.file(uri + PREVIOUS_SUFFIX);
+        return previous.exists ? previous.text() : text;
       });
     },
     writeText(path, text) {

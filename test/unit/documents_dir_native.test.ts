@@ -41,10 +41,23 @@ describe('the documents directory on a phone', () => {
   it.each([
     ['the file', { [MAIN]: 'new', [PREVIOUS]: 'old' }, 'new'],
     ['the previous version while the file is missing', { [PREVIOUS]: 'old' }, 'old'],
+    [
+      'the previous version when a power cut left the file empty',
+      { [MAIN]: '', [PREVIOUS]: 'old' },
+      'old',
+    ],
+    ['an empty file that has no previous version', { [MAIN]: '' }, ''],
     ['nothing when neither exists', {}, null],
   ])('reads %s', async (_, files, text) => {
     const dir = fileDocumentsDir(fakeFileSystem(new Map(Object.entries(files))));
     await expect(dir.readText(MAIN)).resolves.toBe(text);
+  });
+
+  it('reads back an empty text written on purpose', async () => {
+    const disk: Disk = new Map([[MAIN, 'old']]);
+    const dir = fileDocumentsDir(fakeFileSystem(disk));
+    await dir.writeText(MAIN, '');
+    await expect(dir.readText(MAIN)).resolves.toBe('');
   });
 
   it("clears the drafts a killed write left behind, and no other file's", async () => {

@@ -1,0 +1,9 @@
+// Every module of the app that the engine check runs, imported here and nowhere else in test/hermes,
+// so that a module that moves is repointed in one place.
+export { decodeBody, parseDecimal, parseInt64 } from '../../src/services/cells_feed';
+export { parseSheetBody } from '../../src/services/sheet_formats';
+export { doubleToText, encodeQueryValue, Product } from '../../src/models/product';
+export { buildMultipartBody, type MultipartPart } from '../../src/services/image_host_client';
+export { openPositionStore, POSITION_FILE_NAME } from '../../src/services/position_store';
+export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
+export { checkLoginValues } from '../../src/views/login_page';
