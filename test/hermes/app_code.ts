@@ -1,6 +1,11 @@
-// Every module of the app that the engine check runs, imported here and nowhere else in test/hermes,
-// so that a module that moves is repointed in one place.
-export { decodeBody, parseDecimal, parseInt64 } from '../../src/services/cells_feed';
+// Every module of the app that the engine check and the phone benchmarks run, imported here and
+// nowhere else in test/hermes or their entries, so that a module that moves is repointed in one place.
+export {
+  decodeBody,
+  parseCellsFeed,
+  parseDecimal,
+  parseInt64,
+} from '../../src/services/cells_feed';
 export { parseSheetBody } from '../../src/services/sheet_formats';
 export { doubleToText, encodeQueryValue, Product } from '../../src/models/product';
 export { buildMultipartBody, type MultipartPart } from '../../src/services/image_host_client';
