@@ -485,6 +485,7 @@ async function main(): Promise<void> {
     { file: 'icon.png', svg: appIconSvg(1024, 0.86), opaque: true },
     { file: 'icon-512.png', svg: appIconSvg(512, 0.8), opaque: true, dir: WEB_ICON_DIR },
     { file: 'icon-192.png', svg: appIconSvg(192, 0.8), opaque: true, dir: WEB_ICON_DIR },
+    { file: 'splash-logo.png', svg: logoSvg(256), dir: WEB_ICON_DIR },
     { file: 'adaptive-icon.png', svg: adaptiveIconSvg() },
     { file: 'favicon.png', svg: faviconSvg() },
     // The native launch screen: the medal alone, centred on the brand orange.
