@@ -6,35 +6,14 @@ import { performance } from 'node:perf_hooks';
 
 import { decodeBody } from '../src/services/body_text';
 import { parseCellsFeed, parseCellsFeedBody } from '../src/services/sheet/cells_feed';
-import { HEADER_CELLS, verboseFeedText, type FeedCell } from '../test/unit/helpers/verbose_feed';
+import { verboseFeedText } from '../test/unit/helpers/verbose_feed';
+import { catalogueCells } from './catalogue_cells';
+import { printPhoneFigures } from './feed_decode_phone';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 9;
 const GOAL_RATIO = 1.0;
 const CONTENT_TYPE = 'application/json; charset=UTF-8';
-
-function catalogueCells(count: number): FeedCell[] {
-  const cells: FeedCell[] = [...HEADER_CELLS];
-  for (let row = 2; cells.length < count; row++) {
-    const texts: Record<number, string> = {
-      1: String(1000 + row),
-      // Shop texts carry some non-ASCII: accents in names, typographic quotes in descriptions.
-      2: row % 4 === 0 ? `Crème fraîche ${row}` : `Product ${row}`,
-      3: 'Orvandel',
-      6: `${(row % 97) + 0.5}`,
-      7: `${row % 9} kg`,
-      9: `Fresh from the field, batch ${row}, packed with care and shipped ${row % 7 === 0 ? '‘intact’' : 'intact'}.`,
-      10: ['Drinks', 'Bakery', 'Pantry'][row % 3],
-      12: `https://img.example/products/${row}.jpg`,
-      14: `https://shop.example/p/${row}`,
-      15: String(row % 2),
-    };
-    for (const [col, text] of Object.entries(texts)) {
-      if (cells.length < count) cells.push({ row, col: Number(col), text });
-    }
-  }
-  return cells;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -111,3 +90,9 @@ console.log(
   }`,
 );
 if (sink < 0) console.log(sink);
+
+// The same decode on the phone's engine, beside Node's, with one harness for both.
+printPhoneFigures(SIZES).catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

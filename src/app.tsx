@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as NativeSplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
@@ -23,6 +24,9 @@ export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The launch screen stays until the splash page has mounted, so no empty frame shows in between.
+NativeSplashScreen.preventAutoHideAsync().catch(() => {});
+
 export function App() {
   const theme = buildThemeData();
   useEffect(() => {
@@ -36,6 +40,7 @@ export function App() {
             <NavigationContainer
               theme={theme.navigation}
               linking={linking}
+              onReady={() => NativeSplashScreen.hide()}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               <Stack.Navigator

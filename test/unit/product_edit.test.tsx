@@ -26,6 +26,7 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(async () => null),
 }));
 jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
@@ -308,6 +309,22 @@ describe('the photo field', () => {
     await pickFromGallery();
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+  });
+
+  it('takes back a photo taken before the app was ended, and saves it', async () => {
+    jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: PICKED_URI } as never],
+    });
+    const product = teaProduct();
+    let imageAtSubmit: string | null = null;
+    openScreen(product, async (p) => {
+      imageAtSubmit = p.image;
+      return true;
+    });
+    expect(await screen.findByRole('button', { name: 'Remove photo' })).toBeTruthy();
+    await save();
+    expect(imageAtSubmit).toBe(PICKED_URI);
   });
 
   it('asks the rear camera at full quality', async () => {

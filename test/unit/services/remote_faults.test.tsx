@@ -31,7 +31,7 @@ import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/n
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
 import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
-jest.mock('expo-image-picker', () => ({}));
+jest.mock('expo-image-picker', () => ({ getPendingResultAsync: async () => null }));
 jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
