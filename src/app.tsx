@@ -7,12 +7,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './router';
+import { settingsProblems } from './settings';
 import { buildThemeData } from './theme';
 import { ToastHost } from './utils/toast';
 import { HomePage } from './views/home';
 import { LoginPage } from './views/login_page';
 import { ProductDetailsPage } from './views/product_details';
 import { ProductEdit } from './views/product_edit';
+import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
 
 export const APP_TITLE = 'Moravent Kestrova';
@@ -28,6 +30,7 @@ export function App() {
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
   }, []);
+  if (settingsProblems.length > 0) return <SettingsProblemsPage problems={settingsProblems} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
