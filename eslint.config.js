@@ -13,9 +13,20 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          name: '@expo/vector-icons',
-          message:
-            'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/sandbox_defaults'],
+              message:
+                "The sandbox's demo values reach a sandbox build through the app config; imported here they would ship in every build.",
+            },
+          ],
         },
       ],
     },

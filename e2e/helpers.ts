@@ -137,9 +137,18 @@ export function demoProductNames(): string[] {
 
 /** From the splash screen at `origin`, through the login screen with the demo login. */
 export async function logInWithDemoAccount(page: Page, origin: string): Promise<void> {
+  await logInAs(page, origin, SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD);
+}
+
+export async function logInAs(
+  page: Page,
+  origin: string,
+  accountName: string,
+  password: string,
+): Promise<void> {
   await page.goto(origin + '/');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
-  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+  await page.getByLabel('Email / Username').fill(accountName);
+  await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }

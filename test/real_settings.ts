@@ -13,3 +13,14 @@ export const REAL_SETTINGS = {
   EXPO_PUBLIC_MAKER_AVATAR_URL: 'https://images.shop.example/maker.png',
   EXPO_PUBLIC_MAKER_TAGLINE: 'Tea from the hills',
 };
+
+/** The machine's environment without any of the app's settings or a mode, plus the given ones. */
+export function envWith(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('EXPO_PUBLIC_') && key !== 'NODE_ENV') env[key] = value;
+  }
+  for (const [key, value] of Object.entries(extra)) if (value !== undefined) env[key] = value;
+  // Expo's types say NODE_ENV is always set; here it is left to the command, as a shell would.
+  return env as NodeJS.ProcessEnv;
+}

@@ -12,20 +12,9 @@ import {
   SANDBOX_LOGIN_ACCOUNT_NAME,
   SANDBOX_LOGIN_PASSWORD,
 } from '../../src/sandbox_defaults';
-import { REAL_SETTINGS } from '../real_settings';
+import { envWith, REAL_SETTINGS } from '../real_settings';
 
 const ROOT = path.resolve(__dirname, '../..');
-
-/** The machine's environment without any setting of the app's, plus the given ones. */
-function envWith(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
-  const env: Record<string, string> = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('EXPO_PUBLIC_') && key !== 'NODE_ENV') env[key] = value;
-  }
-  for (const [key, value] of Object.entries(extra)) if (value !== undefined) env[key] = value;
-  // Expo's types say NODE_ENV is always set; here it is left to the command, as a shell would.
-  return env as NodeJS.ProcessEnv;
-}
 
 function expo(args: string[], env: Record<string, string | undefined>) {
   const run = spawnSync('npx', ['expo', ...args], {
