@@ -1,0 +1,397 @@
+import { doubleToText, Product } from '../models/product';
+import type { DocumentsDir } from '../platform/documents_dir';
+import { isLackOfNetwork, postFormResponse } from './network_outcome';
+
+// Form responses that could not be sent for lack of network, kept in one file of the documents
+// directory and sent oldest first once the network is back. An entry leaves the file only after the
+// form has answered it, so an app killed between the sending and the removal sends it again: the
+// form may then record it twice, which a saved list shrugs off (the latest response decides).
+
+export const OUTBOX_FILE_NAME = 'outbox.json';
+/** What the user is told when an action went into the outbox instead of reaching the form. */
+export const WAITING_NOTICE = "Saved on this phone; it will be sent when you're back online";
+const FILE_FORMAT = 1;
+// A request that hangs (a dead spot that swallows packets) would hold every later entry back.
+export const SEND_TIME_LIMIT_MS = 30_000;
+
+export type OutboxKind = 'addition' | 'deletion';
+
+/** The product's fields as they were when the user acted: later edits don't change the response. */
+export interface ProductFields {
+  /** Decimal text; catalogue ids are 64-bit. */
+  id: string | null;
+  name: string | null;
+  /** As the form receives it ("12.0", "NaN"); JSON has no NaN or infinities. */
+  price: string | null;
+  weight: string | null;
+  description: string;
+  category: string | null;
+  /** A web address, or a local photo that is uploaded first (additions only). */
+  image: string | null;
+  link: string | null;
+}
+
+export interface OutboxEntry {
+  readonly key: string;
+  readonly kind: OutboxKind;
+  /** ISO time of the action. */
+  readonly queuedAt: string;
+  readonly product: Readonly<ProductFields>;
+}
+
+/** What became of an entry during a drain; an entry that waits on has no result yet. */
+export type OutboxResult =
+  | { kind: 'accepted'; entry: OutboxEntry; status: number }
+  /** Taken out: the form answered outside 200-299 (`status`), or the photo could not be published. */
+  | { kind: 'refused'; entry: OutboxEntry; status: number | null; error?: unknown }
+  /** The photo is published; `link` replaces the local path, as a direct like would have done. */
+  | { kind: 'uploaded'; entry: OutboxEntry; localPath: string; link: string };
+
+export interface DrainReport {
+  results: OutboxResult[];
+  /** `empty` when everything was answered, `offline` when an entry is still waiting. */
+  stopped: 'empty' | 'offline';
+}
+
+export interface OutboxOptions {
+  documentsDir: DocumentsDir;
+  log: (line: string) => void;
+  fetch: typeof fetch;
+  formResponseUrl: string;
+  /** Publishes a local photo; a NoAnswerError (see network_outcome) means "try again later". */
+  upload: (
+    path: string,
+    title: string | null,
+    description: string | null,
+  ) => Promise<{ link: string }>;
+  now?: () => Date;
+  sendTimeLimitMs?: number | null;
+  fileName?: string;
+}
+
+export function fieldsOf(product: Product): ProductFields {
+  return {
+    id: product.id === null ? null : product.id.toString(),
+    name: product.name,
+    price: product.price === null ? null : doubleToText(product.price),
+    weight: product.weight,
+    description: product.description,
+    category: product.category,
+    image: product.image,
+    link: product.link,
+  };
+}
+
+/** A fresh record holding the entry's fields, to match against `products` or build the query. */
+export function productOf(entry: OutboxEntry): Product {
+  const fields = entry.product;
+  const product = new Product();
+  product.id = fields.id === null ? null : BigInt(fields.id);
+  product.name = fields.name;
+  product.price = fields.price === null ? null : Number(fields.price);
+  product.weight = fields.weight;
+  product.description = fields.description;
+  product.category = fields.category;
+  product.image = fields.image;
+  product.link = fields.link;
+  product.saved = entry.kind === 'addition';
+  return product;
+}
+
+/** The photo that must be published before the response can go: the same rule as a direct like. */
+export function localPhotoOf(entry: OutboxEntry): string | null {
+  const image = entry.product.image;
+  return entry.kind === 'addition' && image !== null && !image.includes('http') ? image : null;
+}
+
+/** Whether an entry is about this product: the same id, or the same link for one without id. */
+export function isEntryFor(entry: OutboxEntry, product: Pick<Product, 'id' | 'link'>): boolean {
+  if (product.id !== null) return entry.product.id === product.id.toString();
+  return product.link !== null && entry.product.id === null && entry.product.link === product.link;
+}
+
+let keyCounter = 0;
+
+export class Outbox {
+  readonly ready: Promise<void>;
+  private entries: readonly OutboxEntry[] = [];
+  private path: string | null = null;
+  private writes: Promise<void>;
+  private draining: Promise<DrainReport> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly resultListeners = new Set<(result: OutboxResult) => void>();
+
+  constructor(private readonly options: OutboxOptions) {
+    this.ready = this.load().catch((error: unknown) => {
+      options.log(
+        `Opening ${this.fileName()} failed, starting with an empty outbox: ${String(error)}`,
+      );
+    });
+    this.writes = this.ready;
+  }
+
+  /** What waits, oldest first; a new array after every change (fit for useSyncExternalStore). */
+  getSnapshot = (): readonly OutboxEntry[] => this.entries;
+
+  /** Told after every change of what waits. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Told of each entry the form answered (or refused) and of each photo published on the way. */
+  onResult(listener: (result: OutboxResult) => void): () => void {
+    this.resultListeners.add(listener);
+    return () => this.resultListeners.delete(listener);
+  }
+
+  isWaiting(product: Pick<Product, 'id' | 'link'>): boolean {
+    return this.entries.some((entry) => isEntryFor(entry, product));
+  }
+
+  /**
+   * Puts a response on file, to be sent by the next drain. Resolves once it is on file; rejects,
+   * keeping nothing, when it can't be written: the caller then reports the failure as before.
+   */
+  async add(kind: OutboxKind, product: Product): Promise<OutboxEntry> {
+    await this.ready;
+    const entry: OutboxEntry = {
+      key: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${keyCounter++}`,
+      kind,
+      queuedAt: (this.options.now?.() ?? new Date()).toISOString(),
+      product: fieldsOf(product),
+    };
+    this.change([...this.entries, entry]);
+    // Taken back inside the write step, before any drain can see the entry as being on file.
+    const written = await this.persist(() =>
+      this.change(this.entries.filter((e) => e.key !== entry.key)),
+    );
+    if (!written) throw new Error(`Could not put the response in ${this.fileName()}`);
+    return entry;
+  }
+
+  /**
+   * Sends what waits, oldest first, until it is empty or the network fails. Never rejects. A call
+   * made while a drain runs joins it; entries added meanwhile go in the same drain.
+   */
+  send(): Promise<DrainReport> {
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null;
+    });
+    return this.draining;
+  }
+
+  /** Settles once every change so far has reached the file (or failed to). */
+  whenWritten(): Promise<void> {
+    return this.allWritten();
+  }
+
+  private async drain(): Promise<DrainReport> {
+    const results: OutboxResult[] = [];
+    const report = (result: OutboxResult) => {
+      results.push(result);
+      this.resultListeners.forEach((listener) => this.tell(() => listener(result)));
+    };
+    try {
+      await this.ready;
+      for (;;) {
+        // An entry is sent only once it is on file, or a kill could lose it.
+        await this.allWritten();
+        const entry = this.entries[0];
+        if (entry === undefined) return { results, stopped: 'empty' };
+        if (!(await this.sendOne(entry, report))) return { results, stopped: 'offline' };
+      }
+    } catch (error) {
+      // Not expected; a drain must never take the app down, and the entries stay for next time.
+      this.options.log(`Sending the outbox failed: ${String(error)}`);
+      return { results, stopped: 'offline' };
+    }
+  }
+
+  /** False when the network failed and the entry waits on. */
+  private async sendOne(
+    queued: OutboxEntry,
+    report: (result: OutboxResult) => void,
+  ): Promise<boolean> {
+    let entry = queued;
+    const photo = localPhotoOf(entry);
+    if (photo !== null) {
+      let link: string;
+      try {
+        link = (await this.options.upload(photo, entry.product.name, entry.product.description))
+          .link;
+      } catch (error) {
+        if (isLackOfNetwork(error)) return false;
+        this.options.log(String(error));
+        await this.removeEntry(entry);
+        report({ kind: 'refused', entry, status: null, error });
+        return true;
+      }
+      this.options.log(`Uploaded image to: ${link}`);
+      entry = { ...entry, product: { ...entry.product, image: link } };
+      // On file before the post, so a retry posts the link instead of publishing the photo again.
+      this.change(this.entries.map((e) => (e.key === entry.key ? entry : e)));
+      await this.persist();
+      report({ kind: 'uploaded', entry, localPath: photo, link });
+    }
+    const url =
+      this.options.formResponseUrl +
+      productOf(entry).toFormQueryParam({ addition: entry.kind === 'addition' });
+    this.options.log(`Posting to ${url}`);
+    const outcome = await postFormResponse(
+      this.options.fetch,
+      url,
+      this.options.sendTimeLimitMs === undefined
+        ? SEND_TIME_LIMIT_MS
+        : this.options.sendTimeLimitMs,
+    );
+    if (outcome.kind === 'no-network') {
+      this.options.log(String(outcome.error));
+      return false;
+    }
+    this.options.log(String(outcome.status));
+    await this.removeEntry(entry);
+    report(
+      outcome.kind === 'accepted'
+        ? { kind: 'accepted', entry, status: outcome.status }
+        : { kind: 'refused', entry, status: outcome.status },
+    );
+    return true;
+  }
+
+  private async removeEntry(entry: OutboxEntry): Promise<void> {
+    this.change(this.entries.filter((e) => e.key !== entry.key));
+    await this.persist();
+  }
+
+  private change(next: readonly OutboxEntry[]): void {
+    this.entries = next;
+    this.listeners.forEach((listener) => this.tell(listener));
+  }
+
+  // A listener's fault must not stop a drain halfway or keep an action off the file.
+  private tell(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      this.options.log(`An outbox listener failed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Writes what waits now, after the writes before it; true when it reached the file. `onFailed`
+   * runs within the write step, so nobody waiting on the writes sees the state before it.
+   */
+  private persist(onFailed?: () => void): Promise<boolean> {
+    const written = this.writes.then(async () => {
+      const ok = await this.writeFile();
+      if (!ok) onFailed?.();
+      return ok;
+    });
+    this.writes = written.then(() => undefined);
+    return written;
+  }
+
+  /** Until no write is pending, including those queued while waiting. */
+  private async allWritten(): Promise<void> {
+    let pending: Promise<void>;
+    do {
+      pending = this.writes;
+      await pending;
+    } while (pending !== this.writes);
+  }
+
+  private async writeFile(): Promise<boolean> {
+    if (this.path === null) return false;
+    const text = JSON.stringify({ format: FILE_FORMAT, entries: this.entries });
+    try {
+      await this.options.documentsDir.writeText(this.path, text);
+      return true;
+    } catch (error) {
+      this.options.log(`Could not write ${this.fileName()}: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private fileName(): string {
+    return this.options.fileName ?? OUTBOX_FILE_NAME;
+  }
+
+  private async load(): Promise<void> {
+    const { documentsDir, log } = this.options;
+    const directory = await documentsDir.directory().catch(() => null);
+    if (directory === null) return;
+    this.path = `${directory}/${this.fileName()}`;
+    let text: string | null;
+    try {
+      text = await documentsDir.readText(this.path);
+    } catch (error) {
+      log(`Could not read ${this.fileName()}, starting with an empty outbox: ${String(error)}`);
+      return;
+    }
+    if (text === null) return;
+    const loaded = parseOutbox(text);
+    if (loaded === null) {
+      log(`${this.fileName()} is torn or corrupt, starting with an empty outbox`);
+      return;
+    }
+    if (loaded.dropped > 0) {
+      log(`${this.fileName()} held ${loaded.dropped} unreadable entries, dropped them`);
+    }
+    // Anything added while the file was read comes after what was already waiting.
+    if (loaded.entries.length > 0) this.change([...loaded.entries, ...this.entries]);
+  }
+}
+
+function parseOutbox(text: string): { entries: OutboxEntry[]; dropped: number } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || value.format !== FILE_FORMAT || !Array.isArray(value.entries)) {
+    return null;
+  }
+  const entries = value.entries.filter(isEntry);
+  return { entries, dropped: value.entries.length - entries.length };
+}
+
+const TEXT_OR_NULL_FIELDS = ['id', 'name', 'price', 'weight', 'category', 'image', 'link'] as const;
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (!isObject(value) || !isObject(value.product)) return false;
+  if (typeof value.key !== 'string' || typeof value.queuedAt !== 'string') return false;
+  if (value.kind !== 'addition' && value.kind !== 'deletion') return false;
+  const fields = value.product;
+  if (typeof fields.description !== 'string') return false;
+  if (
+    !TEXT_OR_NULL_FIELDS.every((name) => fields[name] === null || typeof fields[name] === 'string')
+  ) {
+    return false;
+  }
+  return fields.id === null || /^-?\d+$/.test(fields.id as string);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// One outbox per file of a documents directory for the whole process: the deck's service and the
+// edit screen's must add to, and drain, the same one.
+const outboxes = new WeakMap<DocumentsDir, Map<string, Outbox>>();
+
+export function openOutbox(options: OutboxOptions): Outbox {
+  const fileName = options.fileName ?? OUTBOX_FILE_NAME;
+  let byName = outboxes.get(options.documentsDir);
+  if (byName === undefined) {
+    byName = new Map();
+    outboxes.set(options.documentsDir, byName);
+  }
+  let outbox = byName.get(fileName);
+  if (outbox === undefined) {
+    outbox = new Outbox(options);
+    byName.set(fileName, outbox);
+  }
+  return outbox;
+}
