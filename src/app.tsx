@@ -10,13 +10,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking, type RootStackParamList } from './router';
 import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
-import { settings } from './settings';
+import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
 import { ToastHost } from './utils/toast';
 import { HomePage } from './views/home';
 import { LoginPage } from './views/login_page';
 import { ProductDetailsPage } from './views/product_details';
 import { ProductEdit } from './views/product_edit';
+import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
 
 export const APP_TITLE = 'Moravent Kestrova';
@@ -32,6 +33,7 @@ export function App() {
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
   }, []);
+  if (settingsProblems.length > 0) return <SettingsProblemsPage problems={settingsProblems} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
