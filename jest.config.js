@@ -8,6 +8,7 @@ const node = {
   // then instances of the test's Error, and `process` hears the process's own events.
   testEnvironment: 'jest-environment-node-single-context',
   testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
+  setupFiles: ['<rootDir>/test/unit/helpers/node_setup.ts'],
   transform: {
     '\\.[cm]?[jt]s$': [
       'babel-jest',

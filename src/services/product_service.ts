@@ -1,7 +1,8 @@
 import { AppState } from 'react-native';
 
 import type { CatalogueStore } from '../models/catalogue';
-import { sharedCatalogue, type Product } from '../models/product';
+import { parseInt64 } from '../models/number_text';
+import { isWebImage, sharedCatalogue, type Product } from '../models/product';
 import { documentsDir as platformDocumentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { settings } from '../settings';
 import { log as appLog } from '../utils/log';
@@ -11,7 +12,6 @@ import {
   staleCatalogueNotice,
   type CatalogueCache,
 } from './catalogue_cache';
-import { parseInt64 } from './cells_feed';
 import { ImageHostClient } from './image_host_client';
 import { isLackOfNetwork, tellingNoAnswer, type NoAnswerError } from './network_outcome';
 import {
@@ -27,7 +27,7 @@ import { startOutboxSchedule, type AppStateLike } from './outbox_schedule';
 import { pendingActionsFor, type PendingActions } from './pending_actions';
 import { openPositionStore, POSITION_FILE_NAME, type PositionStore } from './position_store';
 import { indexOfSameProduct } from './refresh_position';
-import { parseSheetBody } from './sheet_formats';
+import { parseSheetBody } from './sheet/formats';
 
 const INDEX_KEY = 'last_viewed_product_index';
 const MAX_INDEX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -183,7 +183,7 @@ export class ProductService {
       fetch: this.fetchImpl,
       address: this.sheetFeedUrl,
       // The answer, not the address, says which of the sheet's formats this is.
-      parse: parseSheetBody,
+      parse: (bytes, contentType, address) => parseSheetBody(bytes, contentType, address, this.log),
       cache: this.catalogueCache,
       log: this.log,
       fallBack,
@@ -262,7 +262,7 @@ export class ProductService {
 
   private sendAddition(product: Product): Promise<boolean> {
     const image = product.image;
-    if (image === null || image.includes('http')) return this._submitProduct(product);
+    if (image === null || isWebImage(image)) return this._submitProduct(product);
     return this.imageHostClient
       .upload(image, product.name, product.description)
       .then((uploaded) => {

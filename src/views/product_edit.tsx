@@ -6,10 +6,11 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findProduct } from '../models/catalogue';
-import { doubleToText, type Product } from '../models/product';
+import { doubleToText } from '../models/number_text';
+import { PRICE_CHECKS, readPrice, type FieldCheck } from '../models/price_checks';
+import type { Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
-import { parseDecimal } from '../services/cells_feed';
 import { WAITING_NOTICE } from '../services/outbox';
 import { useProductService } from '../services/services_context';
 import { colors } from '../theme';
@@ -20,9 +21,6 @@ import { CircleButton } from '../widgets/circle_button';
 import { PhotoField } from '../widgets/photo_field';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
-export const NUMERIC_MESSAGE = 'Value must be numeric.';
-export const MAX_PRICE = 70;
-export const MAX_MESSAGE = `Value must be less than or equal to ${MAX_PRICE}`;
 const SAVE_BUTTON_SIZE = 56;
 const DESCRIPTION_LINE_HEIGHT = 20;
 
@@ -36,31 +34,14 @@ export interface ProductFormValues {
 }
 
 type TextAttribute = Exclude<keyof ProductFormValues, 'photo'>;
-type Check = (text: string) => string | null;
 
-/**
- * The feed's decimal grammar (sign, digits, fraction, exponent, surrounding white space ignored)
- * without its NaN and Infinity words: those are not prices anyone types.
- */
-export function readPrice(text: string): number | null {
-  const value = parseDecimal(text);
-  if (value === null || Number.isNaN(value) || text.includes('Infinity')) return null;
-  return value;
-}
-
-const required: Check = (text) => (text.length === 0 ? REQUIRED_MESSAGE : null);
-const numeric: Check = (text) =>
-  text.length > 0 && readPrice(text) === null ? NUMERIC_MESSAGE : null;
-const atMost70: Check = (text) => {
-  const value = readPrice(text);
-  return value !== null && value > MAX_PRICE ? MAX_MESSAGE : null;
-};
+const required: FieldCheck = (text) => (text.length === 0 ? REQUIRED_MESSAGE : null);
 
 /** The checks of each field, in order; only the first failing one is shown. */
-export const FIELD_CHECKS: Record<TextAttribute, Check[]> = {
+export const FIELD_CHECKS: Record<TextAttribute, readonly FieldCheck[]> = {
   name: [required],
   weight: [],
-  price: [numeric, atMost70],
+  price: PRICE_CHECKS,
   description: [],
   category: [],
 };

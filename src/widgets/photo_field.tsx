@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -8,6 +8,7 @@ import {
   type PickedPhoto,
   type PickOutcome,
 } from '../platform/photo_picker';
+import { isWebImage } from '../models/product';
 import { colors } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -31,6 +32,15 @@ interface Props {
 /** A strip with at most one picked photo; while empty it shows the product's own picture. */
 export function PhotoField({ value, onChange, productImage, picker = photoPicker }: Props) {
   const [sheetOpen, setSheetOpen] = useState(false);
+
+  // A photo taken just before Android ended the app behind the camera comes back into the form.
+  useEffect(() => {
+    picker.recoverPhoto().then(
+      (photo) => photo && onChange([photo]),
+      (error: unknown) => log(String(error)),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as the form opens
+  }, []);
 
   const accept = (outcome: PickOutcome, source: string) => {
     if (outcome.kind === 'picked') {
@@ -65,7 +75,7 @@ export function PhotoField({ value, onChange, productImage, picker = photoPicker
             onPress={() => setSheetOpen(true)}
             style={styles.placeholder}
           >
-            {productImage?.includes('http') ? (
+            {productImage != null && isWebImage(productImage) ? (
               <NetworkImage
                 uri={productImage}
                 style={styles.photo}

@@ -3,7 +3,7 @@ import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import type { Product } from '../models/product';
+import { isWebImage, type Product } from '../models/product';
 import { WAITING_NOTICE } from '../services/outbox';
 import {
   useCatalogue,
@@ -34,7 +34,7 @@ export type CardPicture =
 /** Which picture a card draws for a product's `image` text. */
 export function cardPicture(image: string | null, placeholderUrl: string): CardPicture {
   if (image === null || image === '') return { kind: 'network', uri: placeholderUrl };
-  if (!image.includes('http')) return { kind: 'asset', source: assetByName(image) };
+  if (!isWebImage(image)) return { kind: 'asset', source: assetByName(image) };
   return { kind: 'network', uri: image };
 }
 

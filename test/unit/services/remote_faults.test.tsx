@@ -37,7 +37,7 @@ import {
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
 import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
-jest.mock('expo-image-picker', () => ({}));
+jest.mock('expo-image-picker', () => ({ getPendingResultAsync: async () => null }));
 jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
@@ -173,15 +173,6 @@ async function expectFailedLoad(service: ProductService, error: unknown, positio
   expect(requestsTo('/feeds/')).toHaveLength(1);
 }
 
-// The phone's TextDecoder (and jest-expo's) knows UTF-8 alone; Node's knows UTF-16 as well.
-const UTF16_DECODES = (() => {
-  try {
-    return new TextDecoder('utf-16').encoding === 'utf-16le';
-  } catch {
-    return false;
-  }
-})();
-
 describe('the feed misbehaving', () => {
   it.each<[string, Answer, RegExp]>([
     [
@@ -213,7 +204,7 @@ describe('the feed misbehaving', () => {
     },
   );
 
-  it(`sends UTF-16: ${UTF16_DECODES ? 'read' : 'no charset this platform knows, so the load fails'}`, async () => {
+  it('sends UTF-16: read as on every platform', async () => {
     const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(FEED, 'utf16le')]);
     answers.feed = send(200, { 'content-type': 'application/json; charset=utf-16' }, utf16);
     const service = await serviceAt(2);
@@ -221,13 +212,7 @@ describe('the feed misbehaving', () => {
       (list) => list.map((p) => p.name),
       (caught: unknown) => caught,
     );
-    if (UTF16_DECODES) {
-      expect(outcome).toEqual(NAMES);
-    } else {
-      // An unknown charset falls back to ISO-8859-1, and the zero bytes then break the JSON.
-      expect(String(outcome)).toMatch(/^SyntaxError: /);
-      await expectFailedLoad(service, outcome, 2);
-    }
+    expect(outcome).toEqual(NAMES);
   });
 
   it('stalls after the headers: the load stays pending, changing nothing, until the connection drops', async () => {
