@@ -92,8 +92,10 @@ function applyStyle(node: Node, style: Style, type: string) {
   if (style.flexShrink !== undefined) node.setFlexShrink(style.flexShrink as number);
   if (style.flexBasis !== undefined) node.setFlexBasis(length(style.flexBasis));
   if (style.aspectRatio !== undefined) node.setAspectRatio(style.aspectRatio as number);
-  if (typeof style.flexDirection === 'string') node.setFlexDirection(DIRECTION[style.flexDirection]);
-  if (typeof style.justifyContent === 'string') node.setJustifyContent(JUSTIFY[style.justifyContent]);
+  if (typeof style.flexDirection === 'string')
+    node.setFlexDirection(DIRECTION[style.flexDirection]);
+  if (typeof style.justifyContent === 'string')
+    node.setJustifyContent(JUSTIFY[style.justifyContent]);
   if (typeof style.alignItems === 'string') node.setAlignItems(ALIGN[style.alignItems]);
   if (typeof style.alignSelf === 'string') node.setAlignSelf(ALIGN[style.alignSelf]);
   if (typeof style.alignContent === 'string') node.setAlignContent(ALIGN[style.alignContent]);
@@ -134,7 +136,7 @@ function textOf(element: ReactTestInstance | string): string {
 function measureText(element: ReactTestInstance, style: Style) {
   const fontSize = (style.fontSize as number | undefined) ?? 14;
   const lineHeight = (style.lineHeight as number | undefined) ?? fontSize * 1.2;
-  const isInput = element.type === 'TextInput';
+  const isInput = String(element.type) === 'TextInput';
   const text = isInput
     ? String(element.props.value ?? element.props.defaultValue ?? '')
     : textOf(element);
@@ -149,7 +151,7 @@ function measureText(element: ReactTestInstance, style: Style) {
 }
 
 function build(element: ReactTestInstance, parent: Box | null, roots: Box[], boxes: Box[]) {
-  const type = element.type;
+  const type: unknown = element.type;
   if (typeof type !== 'string') {
     for (const child of element.children) {
       if (typeof child !== 'string') build(child, parent, roots, boxes);
@@ -159,7 +161,8 @@ function build(element: ReactTestInstance, parent: Box | null, roots: Box[], box
   const style = (StyleSheet.flatten(element.props.style) ?? {}) as Style;
   const node = yoga!.Node.create();
   applyStyle(node, style, type);
-  if (type === 'RCTScrollView' && element.props.horizontal) node.setFlexDirection(FlexDirection.Row);
+  if (type === 'RCTScrollView' && element.props.horizontal)
+    node.setFlexDirection(FlexDirection.Row);
   const box: Box = { element, node, children: [], frame: { x: 0, y: 0, width: 0, height: 0 } };
   boxes.push(box);
   // A modal is a window of its own, the size of the screen.
@@ -217,15 +220,18 @@ export async function layOut(window: { width: number; height: number }): Promise
     if (box === undefined) throw new Error(`not laid out: ${String(element.type)}`);
     return box.frame;
   };
-  jest
-    .mocked(View.prototype.measureLayout)
-    .mockImplementation(function (this: unknown, relativeTo, onSuccess, onFail) {
-      const own = byInstance.get(this);
-      const base = byInstance.get(relativeTo);
-      if (own === undefined || base === undefined) return onFail?.();
-      const { x, y, width, height } = own.frame;
-      onSuccess(x - base.frame.x, y - base.frame.y, width, height);
-    });
+  jest.mocked(View.prototype.measureLayout).mockImplementation(function (
+    this: unknown,
+    relativeTo,
+    onSuccess,
+    onFail,
+  ) {
+    const own = byInstance.get(this);
+    const base = byInstance.get(relativeTo);
+    if (own === undefined || base === undefined) return onFail?.();
+    const { x, y, width, height } = own.frame;
+    onSuccess(x - base.frame.x, y - base.frame.y, width, height);
+  });
   await act(async () => {
     for (const box of boxes) {
       const onLayout = box.element.props.onLayout as ((event: unknown) => unknown) | undefined;

@@ -22,7 +22,7 @@ import { revealOffset } from '../../../src/widgets/keyboard_form';
 import { layOut, type Layout } from '../helpers/layout';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';
-import { hostsOfType, onPhone, PHONE, usePhoneWindow } from './phone';
+import { hostsOfType, onPhone, PHONE, withPhoneWindow } from './phone';
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
@@ -44,7 +44,7 @@ beforeAll(async () => {
   backend = await CatalogueBackend.start();
 });
 afterAll(() => backend.close());
-usePhoneWindow();
+withPhoneWindow();
 beforeEach(async () => {
   folder = makeTempFolder();
   backend.reset();

@@ -16,7 +16,7 @@ export function onPhone(children: ReactNode) {
 }
 
 /** The window is that phone's for the file's tests, so screens size themselves to it. */
-export function usePhoneWindow() {
+export function withPhoneWindow() {
   const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
   beforeAll(() => {
     const size = { width: PHONE.frame.width, height: PHONE.frame.height, scale: 3, fontScale: 1 };

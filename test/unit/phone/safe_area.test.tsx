@@ -25,7 +25,7 @@ import { SplashScreen } from '../../../src/views/splash_screen';
 import { layOut, type Layout, type Rect } from '../helpers/layout';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';
-import { hostParent, hostsOfType, onPhone, PHONE, usePhoneWindow } from './phone';
+import { hostParent, hostsOfType, onPhone, PHONE, withPhoneWindow } from './phone';
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
@@ -43,7 +43,7 @@ beforeAll(async () => {
   backend = await CatalogueBackend.start();
 });
 afterAll(() => backend.close());
-usePhoneWindow();
+withPhoneWindow();
 beforeEach(async () => {
   folder = makeTempFolder();
   backend.reset();
