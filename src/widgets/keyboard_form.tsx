@@ -90,9 +90,11 @@ export function KeyboardForm({
   const viewport = useRef({ height: 0, offset: 0 });
 
   const reveal = () => {
+    // A browser scrolls the focused field into view itself.
+    if (Platform.OS === 'web') return;
     const focused = TextInput.State.currentlyFocusedInput();
     const content = contentRef.current;
-    if (Platform.OS === 'web' || focused === null || content === null) return;
+    if (focused === null || content === null) return;
     spanIn(focused, content, (field) => {
       if (field === null) return;
       const scrollTo = (button: Span | null) => {
