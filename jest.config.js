@@ -1,5 +1,6 @@
-// Two projects: plain code (models, services, helpers) runs in Node with types stripped and nothing
-// else; components run under jest-expo, which stands in for the phone's native modules.
+// Plain code (models, services, helpers) runs in Node with types stripped and nothing else;
+// components run under jest-expo, which stands in for the phone's native modules, as on iOS, and the
+// phone-layout tests of test/unit/phone once more as on Android.
 
 /** @type {import('jest').Config} */
 const node = {
