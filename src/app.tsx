@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './router';
 import { productServiceInstance } from './services/product_service';
@@ -36,7 +36,8 @@ export function App() {
   if (settingsProblems.length > 0) return <SettingsProblemsPage problems={settingsProblems} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
+      {/* The insets are known on the first frame, so no control starts under a system bar. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ServicesProvider productService={productServiceInstance} settings={settings}>
           <ToastHost>
             <NavigationContainer

@@ -2,8 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { findProduct } from '../models/catalogue';
 import { doubleToText } from '../models/number_text';
@@ -18,10 +17,13 @@ import { log } from '../utils/log';
 import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
+import { KeyboardForm } from '../widgets/keyboard_form';
 import { PhotoField } from '../widgets/photo_field';
+import { useSafeInsets } from '../widgets/safe_insets';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 const SAVE_BUTTON_SIZE = 56;
+const SAVE_MARGIN = 16;
 const DESCRIPTION_LINE_HEIGHT = 20;
 
 export interface ProductFormValues {
@@ -98,15 +100,16 @@ export function ProductEdit({ navigation, route }: Props) {
 }
 
 function EditBar({ onBack, children }: { onBack: () => void; children?: React.ReactNode }) {
+  const insets = useSafeInsets();
   return (
-    <SafeAreaView edges={['top']} style={styles.bar}>
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
       <Pressable role="button" accessibilityLabel="Back" onPress={onBack} style={styles.barButton}>
         <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       </Pressable>
       <AppText style={styles.title}>Kestrova</AppText>
       <View style={styles.spacer} />
       {children}
-    </SafeAreaView>
+    </View>
   );
 }
 
@@ -180,23 +183,27 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
         </Pressable>
         <View style={{ width: 14 }} />
       </EditBar>
-      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+      <KeyboardForm
+        floating={
+          <CircleButton
+            size={SAVE_BUTTON_SIZE}
+            label="Save"
+            backgroundColor={colors.saved}
+            onPress={() => void _saveData()}
+            style={styles.save}
+          >
+            <MaterialIcons name="check" size={28} color={colors.white} />
+          </CircleButton>
+        }
+        floatingHeight={SAVE_BUTTON_SIZE + SAVE_MARGIN}
+      >
         <View style={[styles.column, { minHeight: height }]}>
           <View style={{ height: 20 }} />
           <AppText style={styles.heading}>{`Editing \`${product.name ?? ''}\``}</AppText>
           {_form()}
-          <View style={{ height: SAVE_BUTTON_SIZE + 32 }} />
+          <View style={{ height: SAVE_BUTTON_SIZE + 2 * SAVE_MARGIN }} />
         </View>
-      </ScrollView>
-      <CircleButton
-        size={SAVE_BUTTON_SIZE}
-        label="Save"
-        backgroundColor={colors.saved}
-        onPress={() => void _saveData()}
-        style={styles.save}
-      >
-        <MaterialIcons name="check" size={28} color={colors.white} />
-      </CircleButton>
+      </KeyboardForm>
     </View>
   );
 }
@@ -284,8 +291,8 @@ const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: 12, marginTop: 4 },
   save: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
+    right: SAVE_MARGIN,
+    bottom: SAVE_MARGIN,
     elevation: 6,
     shadowColor: colors.black,
     shadowOpacity: 0.3,

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { BlurView } from 'expo-blur';
+import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useRef } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { isWebImage, type Product } from '../models/product';
 import { WAITING_NOTICE } from '../services/outbox';
@@ -24,6 +25,10 @@ export const HEIGHT_FACTOR = 0.6;
 const CORNER = 20;
 // expo-blur's intensity 50 is a 10 px blur on the web, the panel's blur in both directions.
 const PANEL_BLUR_INTENSITY = 50;
+// Android blurs only a target view it is pointed at, and only with a blur method; without them the
+// panel is a plain tint there. Other platforms blur what is behind the panel and read neither.
+const ANDROID_BLUR_METHOD = 'dimezisBlurViewSdk31Plus';
+const BLURS_TARGET = Platform.OS === 'android';
 const REMOVE_RED = '#F44336';
 /** The mark of a product whose like, edit or removal waits on the phone for the network. */
 export const WAITING_MARK = 'waiting to send';
@@ -67,6 +72,7 @@ export function ProductCardBig({
   const waiting = useWaitingToSend(product);
   const { placeholderImageUrl } = useSettings();
   const snackBar = useSnackBar();
+  const pictureRef = useRef<View>(null);
 
   const remove = () => {
     const name = product.name;
@@ -120,22 +126,30 @@ export function ProductCardBig({
       testID="product-card"
     >
       <View style={styles.surface}>
-        {picture.kind === 'network' ? (
-          <NetworkImage uri={picture.uri} style={StyleSheet.absoluteFill} borderRadius={CORNER} />
-        ) : picture.source !== undefined ? (
-          <Image
-            source={picture.source}
-            contentFit="cover"
-            draggable={false}
-            style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
-            accessible={false}
-            accessibilityLabel=""
-            testID="card-asset"
-          />
-        ) : null}
+        <BlurTargetView ref={pictureRef} style={styles.picture}>
+          {picture.kind === 'network' ? (
+            <NetworkImage uri={picture.uri} style={StyleSheet.absoluteFill} borderRadius={CORNER} />
+          ) : picture.source !== undefined ? (
+            <Image
+              source={picture.source}
+              contentFit="cover"
+              draggable={false}
+              style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
+              accessible={false}
+              accessibilityLabel=""
+              testID="card-asset"
+            />
+          ) : null}
+        </BlurTargetView>
       </View>
       <View style={styles.panelPlace}>
-        <BlurView intensity={PANEL_BLUR_INTENSITY} tint="default" style={styles.panel}>
+        <BlurView
+          intensity={PANEL_BLUR_INTENSITY}
+          tint="default"
+          blurTarget={BLURS_TARGET ? pictureRef : undefined}
+          blurMethod={ANDROID_BLUR_METHOD}
+          style={styles.panel}
+        >
           <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
           <AppText style={line}>{product.category ?? 'No Category'}</AppText>
           <AppText style={line}>{product.weight ?? 'N/A'}</AppText>
@@ -163,6 +177,7 @@ const styles = StyleSheet.create({
     borderRadius: CORNER,
     backgroundColor: colors.surface,
   },
+  picture: { ...StyleSheet.absoluteFill, borderRadius: CORNER, overflow: 'hidden' },
   panelPlace: { position: 'absolute', left: 10, right: 10, bottom: 20 },
   panel: { borderRadius: 15, overflow: 'hidden', padding: 15, justifyContent: 'space-evenly' },
   line: {
