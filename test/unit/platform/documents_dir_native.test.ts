@@ -1,9 +1,9 @@
 import { describe, expect, it } from '@jest/globals';
 
-import type { DocumentsDir } from '../../src/platform/documents_dir';
-import { fileDocumentsDir } from '../../src/platform/file_documents_dir';
-import { openPositionStore, POSITION_FILE_NAME } from '../../src/services/position_store';
-import { DOCUMENTS_URI, fakeFileSystem, type Disk } from './helpers/fake_file_system';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { fileDocumentsDir } from '../../../src/platform/file_documents_dir';
+import { openPositionStore, POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { DOCUMENTS_URI, fakeFileSystem, type Disk } from '../helpers/fake_file_system';
 
 const MAIN = `${DOCUMENTS_URI}${POSITION_FILE_NAME}`;
 const PREVIOUS = `${MAIN}.previous`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { indexOfSameProduct } from '../../src/services/refresh_position';
+import { indexOfSameProduct } from '../../../src/services/refresh_position';
 
 type Row = { id: bigint | null; link: string | null };
 const row = (id: bigint | null, link: string | null = null): Row => ({ id, link });

@@ -3,12 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '../../src/router';
-import type { ProductService } from '../../src/services/product_service';
-import { settings } from '../../src/settings';
-import { HomePage } from '../../src/views/home';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from './helpers/services';
+import type { RootStackParamList } from '../../../src/router';
+import type { ProductService } from '../../../src/services/product_service';
+import { settings } from '../../../src/settings';
+import { HomePage } from '../../../src/views/home';
+import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from '../helpers/services';
 
 // The deck's catalogue never arrives here: the home screen is under test, not the feed.
 let backend: CatalogueBackend;

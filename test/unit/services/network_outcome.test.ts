@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { ImageHostClient, ImageHostError } from '../../src/services/image_host_client';
+import { ImageHostClient, ImageHostError } from '../../../src/services/image_host_client';
 import {
   classifyFormFailure,
   isLackOfNetwork,
   NoAnswerError,
   postFormResponse,
   tellingNoAnswer,
-} from '../../src/services/network_outcome';
-import { startServer, type TestServer } from './helpers/http_server';
-import { nodeFetch } from './helpers/node_fetch';
+} from '../../../src/services/network_outcome';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { nodeFetch } from '../helpers/node_fetch';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 

@@ -11,18 +11,18 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../src/models/product';
-import type { ProductService } from '../../src/services/product_service';
-import { assetByName } from '../../src/widgets/app_assets';
+import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
+import type { ProductService } from '../../../src/services/product_service';
+import { assetByName } from '../../../src/widgets/app_assets';
 import {
   detailsPicture,
   NO_PRODUCT_TEXT,
   ProductDetailsPage,
-} from '../../src/views/product_details';
-import { LIT_DOLLAR, PriceRatingBar, UNLIT_DOLLAR } from '../../src/widgets/price_rating_bar';
-import { RatingBar } from '../../src/widgets/rating_bar';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from './helpers/services';
+} from '../../../src/views/product_details';
+import { LIT_DOLLAR, PriceRatingBar, UNLIT_DOLLAR } from '../../../src/widgets/price_rating_bar';
+import { RatingBar } from '../../../src/widgets/rating_bar';
+import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from '../helpers/services';
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test.
 jest.mock('expo-font', () => ({

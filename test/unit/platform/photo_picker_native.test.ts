@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { photoPicker } from '../../src/platform/photo_picker.native';
+import { photoPicker } from '../../../src/platform/photo_picker.native';
 
 const CONVERTED = 'file:///cache/ImageManipulator/converted.jpg';
 const released: string[] = [];

@@ -3,10 +3,10 @@ import type { ServerResponse } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Product } from '../../src/models/product';
-import type { DocumentsDir } from '../../src/platform/documents_dir';
-import { ImageHostClient } from '../../src/services/image_host_client';
-import { tellingNoAnswer } from '../../src/services/network_outcome';
+import { Product } from '../../../src/models/product';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { ImageHostClient } from '../../../src/services/image_host_client';
+import { tellingNoAnswer } from '../../../src/services/network_outcome';
 import {
   openOutbox,
   Outbox,
@@ -14,11 +14,11 @@ import {
   productOf,
   type OutboxOptions,
   type OutboxResult,
-} from '../../src/services/outbox';
-import { deferred } from './helpers/deferred';
-import { startServer, type TestServer } from './helpers/http_server';
-import { nodeFetch } from './helpers/node_fetch';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
+} from '../../../src/services/outbox';
+import { deferred } from '../helpers/deferred';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { nodeFetch } from '../helpers/node_fetch';
+import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const LINK = 'http://127.0.0.1/i/published.jpg';

@@ -4,17 +4,22 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../src/models/product';
-import type { RootStackParamList } from '../../src/router';
-import { CATALOGUE_FILE_NAME, formatDateTime } from '../../src/services/catalogue_cache';
-import type { ProductService } from '../../src/services/product_service';
-import { toast } from '../../src/utils/toast';
-import { HomePage } from '../../src/views/home';
-import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../src/widgets/refresh_catalogue';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from './helpers/services';
+import {
+  installProducts,
+  LOADING_PRODUCT,
+  Product,
+  products,
+} from '../../../../src/models/product';
+import type { RootStackParamList } from '../../../../src/router';
+import { CATALOGUE_FILE_NAME, formatDateTime } from '../../../../src/services/catalogue_cache';
+import type { ProductService } from '../../../../src/services/product_service';
+import { toast } from '../../../../src/utils/toast';
+import { HomePage } from '../../../../src/views/home';
+import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../../../src/widgets/refresh_catalogue';
+import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from '../../helpers/services';
 
-jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
+jest.mock('../../../../src/utils/toast', () => ({ toast: jest.fn() }));
 const toastMock = jest.mocked(toast);
 
 const SHEET = ['Tea', 'Rye', 'Honey', 'Oats', 'Figs'];

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
 
-import type { OutboxEntry } from '../../src/services/outbox';
-import { OUTBOX_RETRY_MS, startOutboxSchedule } from '../../src/services/outbox_schedule';
+import type { OutboxEntry } from '../../../src/services/outbox';
+import { OUTBOX_RETRY_MS, startOutboxSchedule } from '../../../src/services/outbox_schedule';
 
 // The outbox's side of the contract is three calls; its own behaviour is tested on real files.
 function fakeOutbox() {

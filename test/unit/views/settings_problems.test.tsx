@@ -4,7 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 process.env.EXPO_PUBLIC_FORM_RESPONSE_URL = 'https://forms.example.com/formResponse';
 process.env.EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN = 'not-a-token-but-secret';
 const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-const { App } = jest.requireActual<typeof import('../../src/app')>('../../src/app');
+const { App } = jest.requireActual<typeof import('../../../src/app')>('../../../src/app');
 
 it('an app built with unusable settings names the variables instead of starting, never their values', () => {
   render(<App />);

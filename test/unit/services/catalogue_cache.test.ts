@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DocumentsDir } from '../../src/platform/documents_dir';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import {
   CATALOGUE_FILE_NAME,
   CatalogueCache,
@@ -13,16 +13,16 @@ import {
   loadCatalogue,
   openCatalogueCache,
   staleCatalogueNotice,
-} from '../../src/services/catalogue_cache';
-import { POSITION_FILE_NAME } from '../../src/services/position_store';
-import { startServer, type TestServer } from './helpers/http_server';
-import { nodeFetch } from './helpers/node_fetch';
+} from '../../../src/services/catalogue_cache';
+import { POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { nodeFetch } from '../helpers/node_fetch';
 import {
   makeTempFolder,
   nodeDocumentsDir,
   recordingWrites,
   removeTempFolder,
-} from './helpers/node_documents_dir';
+} from '../helpers/node_documents_dir';
 
 // A stand-in sheet reader: strict UTF-8 JSON holding "rows". What matters here is only whether a
 // body reads as a sheet, not which of the sheet formats it is.

@@ -1,7 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useLayoutEffect } from 'react';
 
-import { useFormEntryFields, type HasFormEntryFields } from '../../src/widgets/form_entry_fields';
+import {
+  useFormEntryFields,
+  type HasFormEntryFields,
+} from '../../../src/widgets/form_entry_fields';
 
 const held: { fields?: HasFormEntryFields } = {};
 function Form(_props: { build: number }) {
