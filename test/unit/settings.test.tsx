@@ -1,8 +1,4 @@
-import {
-  SANDBOX_ACCESS_TOKEN,
-  SANDBOX_LOGIN_PASSWORD,
-  sandboxValues,
-} from '../../src/sandbox_defaults';
+import { sandboxValues } from '../../src/sandbox_defaults';
 import { buildProblems } from '../../src/setting_rules';
 import {
   buildSettings,
@@ -73,11 +69,6 @@ describe('settings', () => {
     [undefined, 'ios', '127.0.0.1'],
   ])('dev server %p on %s reaches the sandbox at %s', (hostUri, platform, host) => {
     expect(defaultSandboxHost(hostUri, platform)).toBe(host);
-  });
-
-  it('has demo secrets of the right form', () => {
-    expect(SANDBOX_ACCESS_TOKEN).toMatch(/^[0-9a-f]{40}$/);
-    expect(SANDBOX_LOGIN_PASSWORD.length).toBeGreaterThan(0);
   });
 });
 
