@@ -17,6 +17,7 @@ import { LoginPage } from './views/login_page';
 import { ProductDetailsPage } from './views/product_details';
 import { ProductEdit } from './views/product_edit';
 import { SplashScreen } from './views/splash_screen';
+import { ScreenColumn } from './widgets/screen_column';
 
 export const APP_TITLE = 'Moravent Kestrova';
 export const APP_LOCALE = 'en-US';
@@ -24,6 +25,14 @@ export const APP_LOCALE = 'en-US';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function App() {
+  return (
+    <ScreenColumn>
+      <Screens />
+    </ScreenColumn>
+  );
+}
+
+function Screens() {
   const theme = buildThemeData();
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;

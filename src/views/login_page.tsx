@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
 import { checkLoginValues, LOGIN_NOTICES } from '../services/login_check';
@@ -12,6 +12,7 @@ import { AppText } from '../widgets/app_text';
 import { BezierContainer } from '../widgets/bezier_container';
 import { useFormEntryFields } from '../widgets/form_entry_fields';
 import { LogoBrand } from '../widgets/logo_brand';
+import { useScreenSize } from '../widgets/screen_column';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -19,7 +20,7 @@ export const ACCOUNT_TITLE = 'Email / Username';
 export const PASSWORD_TITLE = 'Password';
 
 export function LoginPage({ navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const { formValues, entryField } = useFormEntryFields();
   const settings = useSettings();
 

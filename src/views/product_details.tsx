@@ -3,14 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image as ExpoImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LOADING_PRODUCT, type Product } from '../models/product';
 import type { RootStackParamList } from '../router';
@@ -21,6 +14,7 @@ import { AppText } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
 import { PriceRatingBar } from '../widgets/price_rating_bar';
 import { RatingBar } from '../widgets/rating_bar';
+import { useScreenSize } from '../widgets/screen_column';
 
 export const NO_PRODUCT_TEXT = 'No product to show';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
@@ -50,7 +44,7 @@ export function detailsPicture(image: string | null): number | undefined {
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 
 export function ProductDetailsPage({ navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const service = useProductService();
   const { products } = useCatalogue();
   // Opened straight from its address, the page comes before the deck has loaded the catalogue.

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findProduct } from '../models/catalogue';
@@ -17,6 +17,7 @@ import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
 import { PhotoField } from '../widgets/photo_field';
+import { useScreenSize } from '../widgets/screen_column';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 export const NUMERIC_MESSAGE = 'Value must be numeric.';
@@ -132,7 +133,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
   const shared = useProductService();
   // Each opening submits through a service of its own, as the screen always has.
   const [service] = useState(() => shared.another());
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const { control, trigger, getValues, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
     defaultValues: initialFormValues(product),

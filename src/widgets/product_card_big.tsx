@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Product } from '../models/product';
 import { useCatalogue, useProductService, useSettings } from '../services/services_context';
@@ -12,12 +12,15 @@ import { AppText } from './app_text';
 import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
 import { useSnackBar } from './snack_bar';
+import { useScreenSize } from './screen_column';
 
 /** The card is this fraction of the screen height high. */
 export const HEIGHT_FACTOR = 0.6;
 const CORNER = 20;
 // expo-blur's intensity 50 is a 10 px blur on the web, the panel's blur in both directions.
 const PANEL_BLUR_INTENSITY = 50;
+/** What that blur lays over the picture, besides the blur itself. */
+const PANEL_TINT = 'rgba(255, 255, 255, 0.15)';
 const REMOVE_RED = '#F44336';
 
 export type CardPicture =
@@ -43,6 +46,11 @@ export interface ProductCardBigProps {
   fillWidth?: boolean;
   /** Lies under another card: its buttons are hidden, so the keyboard skips them. */
   covered?: boolean;
+  /**
+   * False for a card whose panel can't be seen (another card covers it): the panel is drawn without
+   * the live blur, which costs every frame whether seen or not.
+   */
+  panelBlur?: boolean;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
@@ -51,8 +59,9 @@ export function ProductCardBig({
   widthFactor,
   fillWidth = false,
   covered = false,
+  panelBlur = true,
 }: ProductCardBigProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const service = useProductService();
   // Records change in place; the catalogue announces each change, and the card draws again.
   useCatalogue();
@@ -125,12 +134,23 @@ export function ProductCardBig({
         ) : null}
       </View>
       <View style={styles.panelPlace}>
-        <BlurView intensity={PANEL_BLUR_INTENSITY} tint="default" style={styles.panel}>
+        <View style={styles.panel}>
+          {/* Behind the lines, so that turning the blur on or off leaves them in place. */}
+          {panelBlur ? (
+            <BlurView
+              intensity={PANEL_BLUR_INTENSITY}
+              tint="default"
+              style={[StyleSheet.absoluteFill, styles.panelCorners]}
+              testID="panel-blur"
+            />
+          ) : (
+            <View style={[StyleSheet.absoluteFill, styles.panelCorners, styles.unblurred]} />
+          )}
           <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
           <AppText style={line}>{product.category ?? 'No Category'}</AppText>
           <AppText style={line}>{product.weight ?? 'N/A'}</AppText>
           <AppText style={line}>{priceLine(product.price)}</AppText>
-        </BlurView>
+        </View>
       </View>
       {_deleteButton(product)}
       {_toBeAddedButton(product)}
@@ -149,6 +169,9 @@ const styles = StyleSheet.create({
   },
   panelPlace: { position: 'absolute', left: 10, right: 10, bottom: 20 },
   panel: { borderRadius: 15, overflow: 'hidden', padding: 15, justifyContent: 'space-evenly' },
+  panelCorners: { borderRadius: 15 },
+  // The blur's own tint, as it looks over a plain picture.
+  unblurred: { backgroundColor: PANEL_TINT },
   line: {
     fontSize: 18,
     color: colors.text,
