@@ -86,12 +86,15 @@ export interface PageLog {
   errors: string[];
 }
 
-/** A phone-sized page that records its console, and fails loudly on secrets showing up. */
+export const PHONE_VIEWPORT = { width: 411, height: 820 };
+
+/** A phone-sized page (or one of the given size) that records its console and page errors. */
 export async function newPhonePage(
   browser: Browser,
+  viewport = PHONE_VIEWPORT,
 ): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
   const context = await browser.newContext({
-    viewport: { width: 411, height: 820 },
+    viewport,
     hasTouch: true,
     locale: 'en-US',
   });

@@ -19,6 +19,7 @@ import { ProductDetailsPage } from './views/product_details';
 import { ProductEdit } from './views/product_edit';
 import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
+import { ScreenColumn } from './widgets/screen_column';
 
 export const APP_TITLE = 'Moravent Kestrova';
 export const APP_LOCALE = 'en-US';
@@ -29,6 +30,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 NativeSplashScreen.preventAutoHideAsync().catch(() => {});
 
 export function App() {
+  return (
+    <ScreenColumn>
+      <Screens />
+    </ScreenColumn>
+  );
+}
+
+function Screens() {
   const theme = buildThemeData();
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;

@@ -5,13 +5,13 @@ import {
   Keyboard,
   Platform,
   StyleSheet,
-  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
 
 import { colors } from '../theme';
 import { AppText } from '../widgets/app_text';
+import { useScreenSize } from '../widgets/screen_column';
 
 export const TOAST_FADE_MS = 250;
 export const TOAST_FADE_IN_DELAY_MS = 30;
@@ -84,7 +84,7 @@ function useKeyboardHeight(): number {
 function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(bottom));
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
 
   useEffect(() => {
     const fadeIn = setTimeout(() => {

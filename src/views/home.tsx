@@ -2,15 +2,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
 import { BRAND_GRADIENT, colors, shadowOf } from '../theme';
 import { AppText } from '../widgets/app_text';
+import { DragLiftView } from '../widgets/drag_lift';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { AccountPage } from './tabs/account';
 import { SearchPage } from './tabs/search';
+import { useScreenSize } from '../widgets/screen_column';
 
 const TITLE = 'Kestrova';
 const TOOLBAR_HEIGHT = 56;
@@ -43,7 +45,7 @@ function spaceSelects(select: () => void) {
 /** The landing screen: title, two tabs (the deck, the account page) and the deck's snack bars. */
 export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Home'>) {
   const [selected, setSelected] = useState(0);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const insets = useContext(SafeAreaInsetsContext);
   const tabWidth = width / TABS.length;
   const [indicator] = useState(() => new Animated.Value(0));
@@ -80,42 +82,48 @@ export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Hom
 
   return (
     <SnackBarHost>
-      <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
-        <View style={styles.toolbar}>
-          <AppText role="heading" style={styles.title}>
-            {TITLE}
-          </AppText>
+      {/* Scrolls only where the tab is taller than the screen leaves it (a phone held sideways); the
+          whole page scrolls, so that a dragged card still goes over the bars. */}
+      <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
+        <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
+          <View style={styles.toolbar}>
+            <AppText role="heading" style={styles.title}>
+              {TITLE}
+            </AppText>
+          </View>
+          <View role="tablist" style={styles.tabBar}>
+            <Animated.View
+              pointerEvents="none"
+              style={[
+                styles.indicator,
+                {
+                  width: tabWidth,
+                  transform: [{ translateX: Animated.multiply(indicator, tabWidth) }],
+                },
+              ]}
+              testID="tab-indicator"
+            >
+              <LinearGradient
+                colors={BRAND_GRADIENT}
+                start={{ x: 0, y: 0.5 }}
+                end={{ x: 1, y: 0.5 }}
+                style={StyleSheet.absoluteFill}
+              />
+            </Animated.View>
+            {TABS.map((tab, index) => _buildTab(tab.icon, index))}
+          </View>
         </View>
-        <View role="tablist" style={styles.tabBar}>
-          <Animated.View
-            pointerEvents="none"
-            style={[
-              styles.indicator,
-              {
-                width: tabWidth,
-                transform: [{ translateX: Animated.multiply(indicator, tabWidth) }],
-              },
-            ]}
-            testID="tab-indicator"
-          >
-            <LinearGradient
-              colors={BRAND_GRADIENT}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={StyleSheet.absoluteFill}
-            />
-          </Animated.View>
-          {TABS.map((tab, index) => _buildTab(tab.icon, index))}
-        </View>
-      </View>
-      <View style={styles.body} role="tabpanel" accessibilityLabel={TABS[selected].label}>
-        {selected === 0 ? <SearchPage /> : <AccountPage />}
-      </View>
+        <DragLiftView style={styles.body} role="tabpanel" accessibilityLabel={TABS[selected].label}>
+          {selected === 0 ? <SearchPage /> : <AccountPage />}
+        </DragLiftView>
+      </ScrollView>
     </SnackBarHost>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  pageContent: { flexGrow: 1 },
   appBar: {
     backgroundColor: colors.appBarBackground,
     ...shadowOf(4, '0px 2px 4px rgba(0, 0, 0, 0.2)'),

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
 import { checkLoginValues, LOGIN_NOTICES } from '../services/login_check';
@@ -15,6 +15,7 @@ import { useFormEntryFields } from '../widgets/form_entry_fields';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { LogoBrand } from '../widgets/logo_brand';
 import { useSafeInsets } from '../widgets/safe_insets';
+import { useScreenSize } from '../widgets/screen_column';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -24,7 +25,7 @@ export const PASSWORD_TITLE = 'Password';
 const BACK_TOP = 40;
 
 export function LoginPage({ navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const { formValues, entryField } = useFormEntryFields();
   const settings = useSettings();
   const insets = useSafeInsets();

@@ -3,14 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image as ExpoImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LOADING_PRODUCT, type Product } from '../models/product';
 import type { RootStackParamList } from '../router';
@@ -22,6 +15,7 @@ import { CircleButton } from '../widgets/circle_button';
 import { PriceRatingBar } from '../widgets/price_rating_bar';
 import { RatingBar } from '../widgets/rating_bar';
 import { useSafeInsets } from '../widgets/safe_insets';
+import { useScreenSize } from '../widgets/screen_column';
 
 export const NO_PRODUCT_TEXT = 'No product to show';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
@@ -54,7 +48,7 @@ export function detailsPicture(image: string | null): number | undefined {
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 
 export function ProductDetailsPage({ navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const service = useProductService();
   const { products } = useCatalogue();
   const insets = useSafeInsets();

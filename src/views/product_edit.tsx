@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { findProduct } from '../models/catalogue';
 import { doubleToText } from '../models/number_text';
@@ -20,6 +20,7 @@ import { CircleButton } from '../widgets/circle_button';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { PhotoField } from '../widgets/photo_field';
 import { useSafeInsets } from '../widgets/safe_insets';
+import { useScreenSize } from '../widgets/screen_column';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 const SAVE_BUTTON_SIZE = 56;
@@ -117,7 +118,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
   const shared = useProductService();
   // Each opening submits through a service of its own, as the screen always has.
   const [service] = useState(() => shared.another());
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const { control, trigger, getValues, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
     defaultValues: initialFormValues(product),

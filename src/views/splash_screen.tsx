@@ -1,17 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
 import { colors, SPLASH_GRADIENT } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { LogoBrand } from '../widgets/logo_brand';
 import { useSafeInsets } from '../widgets/safe_insets';
+import { useScreenSize } from '../widgets/screen_column';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
 export function SplashScreen({ navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const insets = useSafeInsets();
 
   const _title = () => <LogoBrand isWhite />;

@@ -1,7 +1,8 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { SPLASH_GRADIENT } from '../theme';
+import { useScreenSize } from './screen_column';
 
 export const BEZIER_ROTATION_RAD = -Math.PI / 3.5;
 
@@ -28,7 +29,7 @@ export const ClipPainter = {
 
 /** A box as wide as the screen and half as high, cut to the curve and turned about its centre. */
 export function BezierContainer() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const boxHeight = 0.5 * height;
   return (
     <View

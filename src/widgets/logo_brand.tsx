@@ -1,7 +1,8 @@
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { AppText } from './app_text';
+import { useScreenSize } from './screen_column';
 
 const LOGO = require('../../assets/images/logo.png');
 // The logo picture is square; its width follows its height.
@@ -9,7 +10,7 @@ const LOGO_ASPECT = 1;
 
 /** Logo, brand line and slogan; white lettering on the splash colours, orange on white. */
 export function LogoBrand({ isWhite }: { isWhite: boolean }) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const logoHeight = 0.2 * height;
   return (
     <View style={styles.column}>

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { useRef } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { isWebImage, type Product } from '../models/product';
 import { WAITING_NOTICE } from '../services/outbox';
@@ -19,6 +19,7 @@ import { AppText } from './app_text';
 import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
 import { useSnackBar } from './snack_bar';
+import { useScreenSize } from './screen_column';
 
 /** The card is this fraction of the screen height high. */
 export const HEIGHT_FACTOR = 0.6;
@@ -29,6 +30,8 @@ const PANEL_BLUR_INTENSITY = 50;
 // panel is a plain tint there. Other platforms blur what is behind the panel and read neither.
 const ANDROID_BLUR_METHOD = 'dimezisBlurViewSdk31Plus';
 const BLURS_TARGET = Platform.OS === 'android';
+/** What that blur lays over the picture, besides the blur itself. */
+const PANEL_TINT = 'rgba(255, 255, 255, 0.15)';
 const REMOVE_RED = '#F44336';
 /** The mark of a product whose like, edit or removal waits on the phone for the network. */
 export const WAITING_MARK = 'waiting to send';
@@ -56,6 +59,11 @@ export interface ProductCardBigProps {
   fillWidth?: boolean;
   /** Lies under another card: its buttons are hidden, so the keyboard skips them. */
   covered?: boolean;
+  /**
+   * False for a card whose panel can't be seen (another card covers it): the panel is drawn without
+   * the live blur, which costs every frame whether seen or not.
+   */
+  panelBlur?: boolean;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
@@ -64,8 +72,9 @@ export function ProductCardBig({
   widthFactor,
   fillWidth = false,
   covered = false,
+  panelBlur = true,
 }: ProductCardBigProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const service = useProductService();
   // Records change in place; the catalogue announces each change, and the card draws again.
   useCatalogue();
@@ -143,18 +152,25 @@ export function ProductCardBig({
         </BlurTargetView>
       </View>
       <View style={styles.panelPlace}>
-        <BlurView
-          intensity={PANEL_BLUR_INTENSITY}
-          tint="default"
-          blurTarget={BLURS_TARGET ? pictureRef : undefined}
-          blurMethod={ANDROID_BLUR_METHOD}
-          style={styles.panel}
-        >
+        <View style={styles.panel}>
+          {/* Behind the lines, so that turning the blur on or off leaves them in place. */}
+          {panelBlur ? (
+            <BlurView
+              intensity={PANEL_BLUR_INTENSITY}
+              tint="default"
+              blurTarget={BLURS_TARGET ? pictureRef : undefined}
+              blurMethod={ANDROID_BLUR_METHOD}
+              style={[StyleSheet.absoluteFill, styles.panelCorners]}
+              testID="panel-blur"
+            />
+          ) : (
+            <View style={[StyleSheet.absoluteFill, styles.panelCorners, styles.unblurred]} />
+          )}
           <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
           <AppText style={line}>{product.category ?? 'No Category'}</AppText>
           <AppText style={line}>{product.weight ?? 'N/A'}</AppText>
           <AppText style={line}>{priceLine(product.price)}</AppText>
-        </BlurView>
+        </View>
       </View>
       {waiting && (
         <View style={styles.waiting} testID="waiting-mark">
@@ -180,6 +196,9 @@ const styles = StyleSheet.create({
   picture: { ...StyleSheet.absoluteFill, borderRadius: CORNER, overflow: 'hidden' },
   panelPlace: { position: 'absolute', left: 10, right: 10, bottom: 20 },
   panel: { borderRadius: 15, overflow: 'hidden', padding: 15, justifyContent: 'space-evenly' },
+  panelCorners: { borderRadius: 15 },
+  // The blur's own tint, as it looks over a plain picture.
+  unblurred: { backgroundColor: PANEL_TINT },
   line: {
     fontSize: 18,
     color: colors.text,

@@ -20,12 +20,14 @@ import type { RootStackParamList } from '../../src/router';
 import type { ProductService } from '../../src/services/product_service';
 import {
   getLastNProducts,
+  panelShows,
   pileSlot,
   SwipeDirection,
   swipeDirectionFor,
   SwippableCards,
 } from '../../src/widgets/deck';
 import { WAITING_MARK } from '../../src/widgets/product_card_big';
+import { columnSize } from '../../src/widgets/screen_column';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
 import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../src/services/outbox';
 import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
@@ -120,6 +122,18 @@ describe('pile geometry', () => {
     expect(swipeDirectionFor(left - 64)).toBeNull();
   });
 
+  // The live blur costs every frame, seen or not: only panels that no two cards above cover keep it,
+  // so that dragging any one card away never shows an unblurred panel.
+  it.each([
+    ['the placeholder', 1, 492, [true]],
+    ['a window of four', 4, 492, [false, false, true, true]],
+    ['a window of six, the wide fifth card', 6, 492, [false, false, false, true, true, true]],
+    ['a window of seven', 7, 492, [false, false, false, true, true, true, true]],
+    ['a card too low for a card above to cover a tall panel', 4, 234, [true, true, true, true]],
+  ])('blurs the panels that can show: %s', (_case, length, cardHeight, shows) => {
+    expect(Array.from({ length }, (_, i) => panelShows(i, length, cardHeight))).toEqual(shows);
+  });
+
   it.each([
     [50, null],
     [-50, null],
@@ -193,7 +207,7 @@ afterEach(async () => {
 });
 
 describe('SwippableCards', () => {
-  const { width, height } = Dimensions.get('window');
+  const { width, height } = columnSize(Dimensions.get('window'));
 
   it('shows the placeholder until the catalogue comes, then the window for the position', async () => {
     const service = await serviceAt(2);
@@ -410,13 +424,33 @@ describe('SwippableCards', () => {
   });
 
   describe('drag', () => {
-    const drag = (position: number, translationX: number) =>
+    // The pan reports its translation from where it took over, after its slop; the drag is the
+    // pointer's whole travel from where it went down.
+    const SLOP = 15;
+    const [downX, downY] = [200, 300];
+    const drag = (position: number, travel: number) => {
+      const at = (dx: number, dy: number) => ({
+        absoluteX: downX + dx,
+        absoluteY: downY + dy,
+        translationX: dx - Math.sign(travel) * SLOP,
+        translationY: dy,
+      });
       fireGestureHandler<PanGesture>(getByGestureTestId(`card-${position}`), [
-        { state: State.BEGAN, translationX: 0, translationY: 0 },
-        { state: State.ACTIVE, translationX: translationX / 2, translationY: 4 },
-        { translationX, translationY: 8 },
-        { state: State.END, translationX, translationY: 8 },
+        { state: State.BEGAN, ...at(0, 0), translationX: 0 },
+        { state: State.ACTIVE, ...at(travel / 2, 4) },
+        at(travel, 8),
+        { state: State.END, ...at(travel, 8) },
       ]);
+    };
+    // A released card's swipe is drawn after the next frame; the release itself reaches the deck
+    // a turn later, so two frames leave room for both on a busy machine.
+    const frame = () =>
+      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const afterRelease = () =>
+      act(async () => {
+        await frame();
+        await frame();
+      });
 
     it.each([
       [50, 5],
@@ -426,25 +460,43 @@ describe('SwippableCards', () => {
     ])('released with the left edge at x = %p moves to position %p', async (x, position) => {
       const service = await deckAt(5);
       drag(3, x - pileSlot(3, width).left);
-      await flush();
+      await afterRelease();
       expect(service.currentIndex).toBe(position);
     });
 
     it('moves a lower card of the pile just the same', async () => {
       const service = await deckAt(5);
       drag(0, 200);
-      await flush();
+      await afterRelease();
       expect(service.currentIndex).toBe(4);
+    });
+
+    it('draws the next window after the release, not inside it', async () => {
+      const service = await deckAt(2);
+      drag(3, -300);
+      expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
+      expect(service.currentIndex).toBe(2);
+      await afterRelease();
+      expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
+      expect(service.currentIndex).toBe(3);
     });
 
     it('keeps the views of cards that stay in the pile across a swipe', async () => {
       await deckAt(2);
       const staying = ['P3', 'P4', 'P5'].map((name) => screen.getByText(name));
       drag(3, -300);
-      await flush();
+      await afterRelease();
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
       ['P3', 'P4', 'P5'].forEach((name, i) => expect(screen.getByText(name)).toBe(staying[i]));
     });
+  });
+
+  it('blurs the panels of the top card and the card under it only', async () => {
+    await deckAt(4);
+    const blurred = screen
+      .getAllByTestId(/^pile-card-\d+$/)
+      .map((card) => within(card).queryByTestId('panel-blur') !== null);
+    expect(blurred).toEqual([false, false, true, true]);
   });
 
   it('drops a catalogue that arrives after the deck has gone', async () => {

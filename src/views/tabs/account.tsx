@@ -1,14 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProductService, useSettings } from '../../services/services_context';
 import { colors, greyAt } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
 import { refreshCatalogue } from '../../widgets/refresh_catalogue';
+import { useScreenSize } from '../../widgets/screen_column';
 
 const HEADER_HEIGHT_FACTOR = 0.8;
 const AVATAR_SIZE = 180;
+const AVATAR_TOP = 0.09;
+const AVATAR_GAP = 10;
 const CIRCLE_START = '#ECF9E8';
 const CIRCLE_END = '#E6F6EF';
 // The theme's grey at 80 % and 90 %, as the design gives them, though about 2:1 on the page.
@@ -28,12 +31,14 @@ function _buildGradientCircle(diameter: number) {
 
 /** Who made the app: three soft circles, the maker's avatar and a few lines. */
 export function AccountPage() {
-  const { width: w, height: h } = useWindowDimensions();
+  const { width: w, height: h } = useScreenSize();
   const settings = useSettings();
   const service = useProductService();
+  // On a screen too low for the avatar above 0.38h (a phone held sideways), the lines start under it.
+  const linesTop = Math.max(0.38 * h, AVATAR_TOP * h + AVATAR_SIZE + AVATAR_GAP);
   return (
     <ScrollView>
-      <View style={{ height: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
+      <View style={{ minHeight: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
         <View style={[styles.placed, { top: 0.09 * h, right: 0.18 * w }]}>
           {_buildGradientCircle(90)}
         </View>
@@ -43,7 +48,10 @@ export function AccountPage() {
         <View style={[styles.placed, { top: 0.29 * h, right: 0.33 * w }]}>
           {_buildGradientCircle(40)}
         </View>
-        <View style={[styles.placed, { left: 0.28 * w, top: 0.09 * h }]} testID="maker-avatar">
+        <View
+          style={[styles.placed, { left: 0.28 * w, top: AVATAR_TOP * h }]}
+          testID="maker-avatar"
+        >
           <NetworkImage
             uri={settings.makerAvatarUrl}
             style={styles.avatar}
@@ -52,7 +60,7 @@ export function AccountPage() {
             accessibilityLabel="The maker's avatar"
           />
         </View>
-        <View style={[styles.placed, styles.lines, { top: 0.38 * h }]}>
+        <View style={[styles.lines, { marginTop: linesTop }]}>
           <AppText style={[styles.line, { color: GREY_80, fontSize: 12 }]}>
             Brought to you by
           </AppText>
@@ -84,7 +92,7 @@ export function AccountPage() {
 const styles = StyleSheet.create({
   placed: { position: 'absolute' },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE },
-  lines: { left: 0, right: 0, alignItems: 'center' },
+  lines: { alignItems: 'center' },
   line: { textAlign: 'center' },
   maker: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
   // A line of the page like the others, in the body colour a control needs to be read.

@@ -104,6 +104,19 @@ export class _SwippableCardsState {
     this.channel.publish(this.getLastNProducts());
   };
 
+  /**
+   * A drag released as a swipe. The released card is out of sight already, so the new window is
+   * drawn after the next frame rather than inside the release; then the card is put back.
+   */
+  readonly _swipeAfterRelease = (direction: SwipeDirection, putBack: () => void): void => {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this._swipeCard(direction);
+        putBack();
+      }, 0),
+    );
+  };
+
   /** The product the buttons act on; none in an empty catalogue. */
   currentProduct(): Product | undefined {
     const list = this.list();

@@ -1,10 +1,15 @@
-import { useLayoutEffect, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  type SharedValue,
+} from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Product } from '../../models/product';
+import { useDragLift } from '../drag_lift';
 import { HEIGHT_FACTOR, ProductCardBig } from '../product_card_big';
 import {
   DRAGGED_WIDTH_FACTOR,
@@ -15,85 +20,153 @@ import {
 } from './geometry';
 
 const DRAGGED_Z = 100;
+const WEB = Platform.OS === 'web';
+// Web-only CSS that the style types don't name.
+const web = (style: Record<string, string>) => style as unknown as ViewStyle;
+const GRAB = web({ cursor: 'grab' });
+const GRABBING = web({ cursor: 'grabbing' });
+// A layer of its own while dragged: the browser moves the copy without painting it again each step.
+const OWN_LAYER = web({ willChange: 'transform' });
+const NO_LAYER = web({ willChange: 'auto' });
 
 interface DraggableCardProps {
   position: number;
   onTop: boolean;
+  /** The card's panel can be seen, now or once a card above it is dragged away. */
+  panelShows: boolean;
   product: Product;
-  /** The window's serial: a new window puts a swiped-away card back in its place. */
-  serial: number;
   screenWidth: number;
   screenHeight: number;
-  onSwipe: (direction: SwipeDirection) => void;
+  /** Set while any card of the pile is dragged. */
+  held: SharedValue<boolean>;
+  /** A drag released as a swipe; `putBack` shows the card in its place once the next window is drawn. */
+  onSwipe: (direction: SwipeDirection, putBack: () => void) => void;
 }
 
-/** `_swipableItem`: one card in its margin box. Dragging it lifts a wider copy over the pile. */
-export function DraggableCard({
+/** `_swipableItem`: one card in its margin box. Dragging it lifts a wider copy over the screen. */
+export const DraggableCard = memo(function DraggableCard({
   position,
   onTop,
+  panelShows,
   product,
-  serial,
   screenWidth,
   screenHeight,
+  held,
   onSwipe,
 }: DraggableCardProps) {
   const slot = pileSlot(position, screenWidth);
   const cardWidth = screenWidth * slot.widthFactor;
-  const copyWidth = screenWidth * DRAGGED_WIDTH_FACTOR;
   const cardHeight = screenHeight * HEIGHT_FACTOR;
+  const margin = slot.margin;
+  const lift = useDragLift();
+  // Where the card rests and how wide it and its copy are: read by the gesture and the styles, which
+  // thus stay the same objects when the card moves to another place in the pile.
+  const geometry = useSharedValue({
+    left: slot.left,
+    margin,
+    cardWidth,
+    copyWidth: screenWidth * DRAGGED_WIDTH_FACTOR,
+  });
+  const grabbed = useSharedValue(false);
   const dragging = useSharedValue(false);
   // Swiped away: kept out of sight until the next window has been drawn.
   const released = useSharedValue(false);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
   const dx = useSharedValue(0);
   const dy = useSharedValue(0);
 
   useLayoutEffect(() => {
+    geometry.set({
+      left: slot.left,
+      margin,
+      cardWidth,
+      copyWidth: screenWidth * DRAGGED_WIDTH_FACTOR,
+    });
+  }, [geometry, slot.left, margin, cardWidth, screenWidth]);
+
+  const putBack = useCallback(() => {
     dragging.set(false);
     released.set(false);
     dx.set(0);
     dy.set(0);
-  }, [serial, dragging, released, dx, dy]);
+  }, [dragging, released, dx, dy]);
+  const swipe = useCallback(
+    (direction: SwipeDirection) => onSwipe(direction, putBack),
+    [onSwipe, putBack],
+  );
 
-  const pan = useMemo(() => {
-    const restLeft = slot.left;
-    return Gesture.Pan()
-      .withTestId(`card-${position}`)
-      .onStart(() => {
-        dragging.set(true);
-      })
-      .onUpdate((event) => {
-        dx.set(event.translationX);
-        dy.set(event.translationY);
-      })
-      .onEnd((event, success) => {
-        const direction = success ? swipeDirectionFor(restLeft + event.translationX) : null;
-        if (direction === null) {
-          dragging.set(false);
-          dx.set(0);
-          dy.set(0);
-          return;
-        }
-        released.set(true);
-        scheduleOnRN(onSwipe, direction);
-      });
-  }, [position, slot.left, dragging, released, dx, dy, onSwipe]);
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        // The drag is measured from where the pointer went down, not from where the pan took over
+        // after its slop: the copy stays under the pointer, and the release means what it shows.
+        .onBegin((event) => {
+          startX.set(event.absoluteX);
+          startY.set(event.absoluteY);
+          grabbed.set(true);
+        })
+        .onStart((event) => {
+          dx.set(event.absoluteX - startX.get());
+          dy.set(event.absoluteY - startY.get());
+          dragging.set(true);
+          held.set(true);
+          lift?.set(true);
+        })
+        .onUpdate((event) => {
+          dx.set(event.absoluteX - startX.get());
+          dy.set(event.absoluteY - startY.get());
+        })
+        .onEnd((event, success) => {
+          const x = geometry.get().left + event.absoluteX - startX.get();
+          const direction = success ? swipeDirectionFor(x) : null;
+          if (direction === null) {
+            dragging.set(false);
+            dx.set(0);
+            dy.set(0);
+            return;
+          }
+          released.set(true);
+          scheduleOnRN(swipe, direction);
+        })
+        .onFinalize(() => {
+          grabbed.set(false);
+          held.set(false);
+          lift?.set(false);
+        }),
+    [geometry, grabbed, dragging, released, startX, startY, dx, dy, held, lift, swipe],
+  );
+  // The gesture keeps its handler when the card moves; its test name follows the place.
+  useLayoutEffect(() => {
+    pan.withTestId(`card-${position}`);
+  }, [pan, position]);
 
-  const margin = slot.margin;
-  const boxStyle = useAnimatedStyle(() => ({ zIndex: dragging.get() ? DRAGGED_Z : 0 }));
+  const boxStyle = useAnimatedStyle(() => {
+    const zIndex = dragging.get() ? DRAGGED_Z : 0;
+    return WEB ? { zIndex, ...(grabbed.get() ? GRABBING : GRAB) } : { zIndex };
+  });
   // While dragged, the card itself is the copy: as wide as 0.9 of the screen, its top-left corner at
   // the margin box's plus the drag, so its place in the pile shows empty.
-  const cardStyle = useAnimatedStyle(() =>
-    dragging.get()
-      ? {
-          width: copyWidth,
-          opacity: released.get() ? 0 : 1,
-          transform: [
-            { translateX: dx.get() - margin },
-            { translateY: dy.get() - MARGIN_VERTICAL },
-          ],
-        }
-      : { width: cardWidth, opacity: 1, transform: [{ translateX: 0 }, { translateY: 0 }] },
-  );
+  const cardStyle = useAnimatedStyle(() => {
+    const size = geometry.get();
+    if (!dragging.get()) {
+      const rest = {
+        width: size.cardWidth,
+        opacity: 1,
+        transform: [{ translateX: 0 }, { translateY: 0 }],
+      };
+      return WEB ? { ...rest, ...NO_LAYER } : rest;
+    }
+    const copy = {
+      width: size.copyWidth,
+      opacity: released.get() ? 0 : 1,
+      transform: [
+        { translateX: dx.get() - size.margin },
+        { translateY: dy.get() - MARGIN_VERTICAL },
+      ],
+    };
+    return WEB ? { ...copy, ...OWN_LAYER } : copy;
+  });
 
   return (
     <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
@@ -116,12 +189,13 @@ export function DraggableCard({
             widthFactor={slot.widthFactor}
             fillWidth
             covered={!onTop}
+            panelBlur={panelShows}
           />
         </Animated.View>
       </Animated.View>
     </GestureDetector>
   );
-}
+});
 
 const styles = StyleSheet.create({
   marginBox: { position: 'absolute' },

@@ -1,3 +1,3 @@
 export { getLastNProducts } from './deck_state';
-export { pileSlot, SwipeDirection, swipeDirectionFor } from './geometry';
+export { panelShows, pileSlot, SwipeDirection, swipeDirectionFor } from './geometry';
 export { SwippableCards } from './swippable_cards';

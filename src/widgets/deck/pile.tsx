@@ -1,13 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useSyncExternalStore } from 'react';
-import {
-  Image,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
 
 import { productKey } from '../../models/catalogue';
 import type { Product } from '../../models/product';
@@ -17,14 +12,19 @@ import { log } from '../../utils/log';
 import { AppText } from '../app_text';
 import { CircleButton } from '../circle_button';
 import { useSafeInsets } from '../safe_insets';
+import { HEIGHT_FACTOR } from '../product_card_big';
 import { useSnackBar } from '../snack_bar';
 import type { _SwippableCardsState } from './deck_state';
 import { DraggableCard } from './draggable_card';
-import { SwipeDirection } from './geometry';
+import { deepestCardBottom, panelShows, SwipeDirection } from './geometry';
 import { showInformation } from './information_bar';
 import { like } from './like';
+import { useContainedMoves } from './contained_moves';
+import { useScreenSize } from '../screen_column';
 
 const INFO_BLUE = '#448AFF';
+const SMALL_BUTTON = 40;
+const BIG_BUTTON = 70;
 /** The button row's distance from the bottom of the tab's safe area. */
 const ROW_BOTTOM = 20;
 
@@ -57,14 +57,21 @@ export function Pile({
   state: _SwippableCardsState;
   navigation: Navigation;
 }) {
-  const { products: pileWindow, serial } = useSyncExternalStore(
+  const { products: pileWindow } = useSyncExternalStore(
     state.channel.subscribe,
     state.channel.current,
   );
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
   const insets = useSafeInsets();
+  const held = useSharedValue(false);
+  const pileRef = useRef<View>(null);
+  useContainedMoves(pileRef, held);
+  const cardHeight = height * HEIGHT_FACTOR;
+  // A screen wider than high has no room for the buttons over the cards: they go below the deepest
+  // card the pile can hold, and the page scrolls.
+  const minHeight = width > height ? deepestCardBottom(cardHeight) + BIG_BUTTON + ROW_BOTTOM : 0;
 
   useEffect(() => {
     const current = state.currentProduct();
@@ -80,11 +87,12 @@ export function Pile({
       key={keys[position]}
       position={position}
       onTop={position === pileWindow.length - 1}
+      panelShows={panelShows(position, pileWindow.length, cardHeight)}
       product={product}
-      serial={serial}
       screenWidth={width}
       screenHeight={height}
-      onSwipe={state._swipeCard}
+      held={held}
+      onSwipe={state._swipeAfterRelease}
     />
   );
 
@@ -129,7 +137,7 @@ export function Pile({
   };
 
   return (
-    <View style={styles.pile} testID="pile">
+    <View style={[styles.pile, { minHeight }]} testID="pile" ref={pileRef}>
       {pileWindow.length === 0 ? (
         <View style={styles.empty}>
           <AppText style={styles.emptyText}>No products in the catalogue</AppText>
@@ -138,10 +146,10 @@ export function Pile({
         pileWindow.map((product, i) => _swipableItem(i, product))
       )}
       <View style={[styles.buttonRow, { bottom: insets.bottom + ROW_BOTTOM }]}>
-        {_buildCircularBtn(40, null, ButtonKind.information)}
-        {_buildCircularBtn(70, HATE, ButtonKind.dislike)}
-        {_buildCircularBtn(70, LIKE, ButtonKind.like)}
-        {_buildCircularBtn(40, LIST, ButtonKind.edit)}
+        {_buildCircularBtn(SMALL_BUTTON, null, ButtonKind.information)}
+        {_buildCircularBtn(BIG_BUTTON, HATE, ButtonKind.dislike)}
+        {_buildCircularBtn(BIG_BUTTON, LIKE, ButtonKind.like)}
+        {_buildCircularBtn(SMALL_BUTTON, LIST, ButtonKind.edit)}
       </View>
     </View>
   );

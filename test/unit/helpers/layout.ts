@@ -158,7 +158,14 @@ function build(element: ReactTestInstance, parent: Box | null, roots: Box[], box
     }
     return;
   }
-  const style = (StyleSheet.flatten(element.props.style) ?? {}) as Style;
+  const style = (StyleSheet.flatten([
+    element.props.style,
+    // jest's ScrollView wraps its children in a bare View; the real one styles that View with
+    // contentContainerStyle.
+    (parent?.element.type as unknown) === 'RCTScrollView'
+      ? parent?.element.props.contentContainerStyle
+      : null,
+  ]) ?? {}) as Style;
   const node = yoga!.Node.create();
   applyStyle(node, style, type);
   if (type === 'RCTScrollView' && element.props.horizontal)

@@ -1,0 +1,52 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { SPLASH_GRADIENT } from '../theme';
+
+/** As wide as the widest phone held upright; a wider window shows the app in a column this wide. */
+export const PHONE_COLUMN_WIDTH = 480;
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The screen the app is laid out on, for a window of this size. */
+export function columnSize(window: ScreenSize): ScreenSize {
+  return { width: Math.min(window.width, PHONE_COLUMN_WIDTH), height: window.height };
+}
+
+/**
+ * The screen every size is a fraction of: the window on a phone, the centred column on anything
+ * wider, so that a card rests where it would on a phone and a drag means what it means there.
+ */
+export function useScreenSize(): ScreenSize {
+  return columnSize(useWindowDimensions());
+}
+
+/** Lays the app out in the phone-width column, the splash orange on either side of it. */
+export function ScreenColumn({ children }: { children: ReactNode }) {
+  const window = useWindowDimensions();
+  const { width } = columnSize(window);
+  if (width === window.width) return <View style={styles.phone}>{children}</View>;
+  return (
+    <View style={styles.backdrop} testID="screen-backdrop">
+      <LinearGradient
+        colors={SPLASH_GRADIENT}
+        start={{ x: 0.5, y: 0 }}
+        end={{ x: 0.5, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={[styles.column, { width }]} testID="screen-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  phone: { flex: 1 },
+  backdrop: { flex: 1, alignItems: 'center' },
+  column: { flex: 1 },
+});
