@@ -6,7 +6,9 @@
 // The finger is raw DevTools input (a touch, or a mouse with --pointer mouse), one move per frame
 // sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
 // is dragged. Only for the release does the page watch its DOM, for the next window's top card.
-// Run: npm run build:web once, then npm run bench:drag [-- --drags 20 --pointer mouse]
+// Run: npm run build:web once, then npm run bench:drag [-- --drags 20 --pointer mouse --profile]
+// --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
+// package (a build with source maps names them: expo export ... --source-maps).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { launchBrowser, newPhonePage, startTestSandbox, type Sandbox } from '../e2e/helpers';
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+import { printProfile, startProfile, stopProfile, type Profile } from './cpu_profile';
 import { writeLargeCatalogue } from './large_catalogue';
 
 const DRAG_MOVES = 40;
@@ -46,6 +49,7 @@ function readOptions() {
     options: {
       drags: { type: 'string', default: '20' },
       pointer: { type: 'string', default: 'touch' },
+      profile: { type: 'boolean' },
     },
   });
   const drags = Number(values.drags);
@@ -54,7 +58,7 @@ function readOptions() {
   if (values.pointer !== 'touch' && values.pointer !== 'mouse') {
     throw new Error('--pointer is touch or mouse');
   }
-  return { drags, pointer: values.pointer as Pointer };
+  return { drags, pointer: values.pointer as Pointer, profile: values.profile === true };
 }
 
 type Pointer = 'touch' | 'mouse';
@@ -312,7 +316,11 @@ async function send(
 }
 
 /** One drag of the top card to the left, far enough to swipe. */
-async function measuredDrag(session: DeckSession, pointer: Pointer): Promise<DragFigures> {
+async function measuredDrag(
+  session: DeckSession,
+  pointer: Pointer,
+  profile?: (found: Profile) => void,
+): Promise<DragFigures> {
   const { page, cdp, pictureRequests } = session;
   const before = await pileNames(page);
   const next = before[before.length - 2];
@@ -331,6 +339,7 @@ async function measuredDrag(session: DeckSession, pointer: Pointer): Promise<Dra
   const y = box.y + box.height / 3;
 
   const stopTrace = await startTrace(cdp);
+  if (profile) await startProfile(cdp);
   await send(cdp, pointer, 'down', x, y);
   // Sent on the clock, not after each answer, as a finger keeps moving while the page is busy.
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_START });
@@ -375,6 +384,7 @@ async function measuredDrag(session: DeckSession, pointer: Pointer): Promise<Dra
   await send(cdp, pointer, 'up', x + DRAG_DISTANCE, y + 8);
   const { rings, pile } = await shown;
   await sleep(AFTER_RELEASE_MS);
+  if (profile) profile(await stopProfile(cdp));
   const figures = traceFigures(await stopTrace());
   await waitForTop(page, next);
   await picturesSettled(page);
@@ -399,7 +409,7 @@ async function measuredDrag(session: DeckSession, pointer: Pointer): Promise<Dra
 async function dragFigures(
   session: DeckSession,
   catalogue: string,
-  options: { drags: number; pointer: Pointer; slowdown: number },
+  options: { drags: number; pointer: Pointer; slowdown: number; profile: boolean },
 ): Promise<void> {
   const { slowdown } = options;
   await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -407,6 +417,11 @@ async function dragFigures(
   try {
     for (let i = 0; i < options.drags; i++) {
       results.push(await measuredDrag(session, options.pointer));
+    }
+    if (options.profile) {
+      await measuredDrag(session, options.pointer, (found) =>
+        printProfile(`One drag and its release, ${catalogue}`, found, slowdown),
+      );
     }
   } finally {
     await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -482,7 +497,7 @@ async function swipeLeftTo(session: DeckSession, from: number, to: number): Prom
 async function largeCatalogueFigures(
   browser: Browser,
   sandbox: Sandbox,
-  options: { drags: number; pointer: Pointer },
+  options: { drags: number; pointer: Pointer; profile: boolean },
 ): Promise<void> {
   const label = `${LARGE_CATALOGUE.toLocaleString('en-GB')} products`;
   const session = await openDeck(browser, sandbox, largeName(0));
@@ -579,7 +594,11 @@ async function main(): Promise<number> {
     // A fresh deck for each slowdown: the demo catalogue has room for one set of drags.
     for (const slowdown of GOALS.frameP95Ms.keys()) {
       const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');
-      await dragFigures(demo, 'demo catalogue', { ...options, slowdown });
+      await dragFigures(demo, 'demo catalogue', {
+        ...options,
+        slowdown,
+        profile: options.profile && slowdown === 4,
+      });
       await demo.context.close();
     }
     await sandbox.close();

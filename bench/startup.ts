@@ -27,7 +27,8 @@ import {
 import { demoProductNames, E2E_PORT, launchBrowser, newPhonePage, WEB_DIR } from '../e2e/helpers';
 import { writeLargeCatalogue } from './large_catalogue';
 import { verdict } from './sandbox_process';
-import { decodeSegment, packageOf, readSourceMap, SourceLookup } from './source_map';
+import { printProfile, startProfile, stopProfile, type Profile } from './cpu_profile';
+import { decodeSegment, packageOf, readSourceMap } from './source_map';
 
 const CPU_SLOWDOWN = 4;
 const LARGE_CATALOGUE = 10_000;
@@ -44,8 +45,6 @@ const GOALS = {
 /** A person takes seconds to type; the tap comes once the login screen's own loading is done. */
 const QUIET_MS = 300;
 const TOP_PACKAGES = 15;
-const TOP_FUNCTIONS = 12;
-const PROFILE_INTERVAL_US = 250;
 
 function readOptions() {
   const { values } = parseArgs({
@@ -196,7 +195,7 @@ interface Run {
   firstContentfulPaint: number;
   splash: number;
   loginToCard: number;
-  /** Script and font paths by the moment they had arrived. */
+  /** Scripts that had arrived by the splash and by the first card; fonts by the first card. */
   beforeSplash: Set<string>;
   beforeCard: Set<string>;
   fonts: Set<string>;
@@ -212,6 +211,7 @@ interface CatalogueCase {
 }
 
 const BINDING = '__startupMark';
+const FONT_FILE = /\.(ttf|otf|woff2?)$/;
 
 async function shapePage(page: Page, fast4g: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -271,24 +271,15 @@ async function oneRun(
           });
         });
 
-  const arrived = new Set<string>();
-  const fonts = new Set<string>();
-  const kinds = new Map<string, { type: string; path: string }>();
   const inFlight = new Set<string>();
   let lastActivity = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
     inFlight.add(e.requestId);
     lastActivity = Date.now();
   });
-  cdp.on('Network.responseReceived', (e) => {
-    kinds.set(e.requestId, { type: e.type ?? 'Other', path: new URL(e.response.url).pathname });
-  });
   cdp.on('Network.loadingFinished', (e) => {
     inFlight.delete(e.requestId);
     lastActivity = Date.now();
-    const kind = kinds.get(e.requestId);
-    if (kind?.type === 'Script') arrived.add(kind.path);
-    if (kind?.type === 'Font') fonts.add(kind.path);
   });
   cdp.on('Network.loadingFailed', (e) => {
     inFlight.delete(e.requestId);
@@ -305,7 +296,6 @@ async function oneRun(
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await mark('splash', 60_000);
     if (options.profile) startup = await stopProfile(cdp);
-    const beforeSplash = new Set(arrived);
     const paints = await page.evaluate(() =>
       Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])),
     );
@@ -322,13 +312,24 @@ async function oneRun(
     if (log.errors.length > 0) throw new Error(`The page failed: ${log.errors.join('; ')}`);
     const tapAt = marks.get('tap');
     if (tapAt === undefined) throw new Error('The Login tap was not seen');
+    // Read once the run is over, on the page's own clock, as are the marks.
+    const resources = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        path: new URL(e.name).pathname,
+        end: e.responseEnd,
+      })),
+    );
+    const splashAt = marks.get('splash')!;
+    const cardAt = marks.get('card')!;
+    const arrivedBy = (time: number, pattern: RegExp) =>
+      new Set(resources.filter((r) => r.end <= time && pattern.test(r.path)).map((r) => r.path));
     return {
       firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
-      splash: marks.get('splash')!,
-      loginToCard: marks.get('card')! - tapAt,
-      beforeSplash,
-      beforeCard: new Set(arrived),
-      fonts,
+      splash: splashAt,
+      loginToCard: cardAt - tapAt,
+      beforeSplash: arrivedBy(splashAt, /\.js$/),
+      beforeCard: arrivedBy(cardAt, /\.js$/),
+      fonts: arrivedBy(cardAt, FONT_FILE),
       profiles: startup && login ? { startup, login } : undefined,
     };
   } finally {
@@ -336,92 +337,53 @@ async function oneRun(
   }
 }
 
-// --- Profiles --------------------------------------------------------------------------------
+// --- What bounds the large feed ---------------------------------------------------------------
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+interface FeedSteps {
+  bytes: number;
+  body: number;
+  decode: number;
+  parse: number;
 }
 
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-  endTime: number;
-}
-
-async function startProfile(cdp: CDPSession): Promise<void> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
-  await cdp.send('Profiler.start');
-}
-
-async function stopProfile(cdp: CDPSession): Promise<Profile> {
-  const { profile } = await cdp.send('Profiler.stop');
-  await cdp.send('Profiler.disable');
-  return profile as Profile;
-}
-
-const lookups = new Map<string, SourceLookup | null>();
-
-function lookupFor(url: string): SourceLookup | null {
-  if (!lookups.has(url)) {
-    let found: SourceLookup | null = null;
-    try {
-      const file = path.join(WEB_DIR, new URL(url).pathname);
-      if (existsSync(`${file}.map`)) found = new SourceLookup(readSourceMap(`${file}.map`));
-    } catch {
-      // not a file of the build
+/**
+ * The steps any reader of the cells feed starts from, timed alone in the page with the CPU slowed:
+ * the body's bytes, their UTF-8 decoding, and JSON.parse of the text. Median of three.
+ */
+async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Promise<FeedSteps> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await shapePage(page, fast4g);
+    const runs: FeedSteps[] = [];
+    for (let i = 0; i < 3; i++) {
+      runs.push(
+        await page.evaluate(async (feed) => {
+          const start = performance.now();
+          const buffer = await (await fetch(feed, { cache: 'no-store' })).arrayBuffer();
+          const fetched = performance.now();
+          const text = new TextDecoder().decode(buffer);
+          const decoded = performance.now();
+          JSON.parse(text);
+          const parsed = performance.now();
+          return {
+            bytes: buffer.byteLength,
+            body: fetched - start,
+            decode: decoded - fetched,
+            parse: parsed - decoded,
+          };
+        }, `${origin}${CELLS_FEED_PATH}?alt=json`),
+      );
     }
-    lookups.set(url, found);
-  }
-  return lookups.get(url)!;
-}
-
-/** Self time by package and by function, in ms of the slowed CPU. */
-function printProfile(title: string, profile: Profile): void {
-  const byNode = new Map<number, number>();
-  profile.samples.forEach((id, i) => {
-    byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-  });
-  const byPackage = new Map<string, number>();
-  const byFunction = new Map<string, number>();
-  let total = 0;
-  let mapped = false;
-  for (const node of profile.nodes) {
-    const self = byNode.get(node.id) ?? 0;
-    if (self === 0) continue;
-    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-    let owner: string;
-    let file: string;
-    if (url === '') owner = file = functionName || '(native)';
-    else {
-      const lookup = lookupFor(url);
-      const source = lookup?.sourceAt(lineNumber, columnNumber) ?? null;
-      if (lookup) mapped = true;
-      owner = source ? packageOf(source) : new URL(url).pathname;
-      file = source ? source.replace(/^.*node_modules\//, '') : owner;
-    }
-    if (owner === '(idle)') continue;
-    total += self;
-    byPackage.set(owner, (byPackage.get(owner) ?? 0) + self);
-    const fn = `${functionName || '(anonymous)'} · ${file}`;
-    byFunction.set(fn, (byFunction.get(fn) ?? 0) + self);
-  }
-  console.log(`\n${title}: ${ms(total)} busy on the main thread (CPU slowed ${CPU_SLOWDOWN}×)`);
-  if (!mapped) console.log('  (no source maps beside the scripts: build with --source-maps)');
-  const top = (entries: Map<string, number>, count: number) =>
-    [...entries].sort((a, b) => b[1] - a[1]).slice(0, count);
-  console.log('  self time by package');
-  for (const [name, time] of top(byPackage, TOP_PACKAGES)) {
-    console.log(
-      `    ${ms(time).padStart(8)}  ${((100 * time) / total).toFixed(1).padStart(5)} %  ${name}`,
-    );
-  }
-  console.log('  heaviest functions');
-  for (const [name, time] of top(byFunction, TOP_FUNCTIONS)) {
-    console.log(`    ${ms(time).padStart(8)}  ${name}`);
+    const mid = (f: (r: FeedSteps) => number) => median(runs.map(f));
+    return {
+      bytes: runs[0].bytes,
+      body: mid((r) => r.body),
+      decode: mid((r) => r.decode),
+      parse: mid((r) => r.parse),
+    };
+  } finally {
+    await context.close();
   }
 }
 
@@ -622,6 +584,7 @@ async function main(): Promise<number> {
     },
   ];
   const results = new Map<CatalogueCase, Run[]>();
+  let steps: FeedSteps | null = null;
   try {
     for (const item of cases) {
       front.backendPort = item.backendPort;
@@ -633,13 +596,20 @@ async function main(): Promise<number> {
         runs.push(await oneRun(browser, origin, item, { ...options, profile: false }));
       }
       results.set(item, runs);
+      if (item.goalMs === GOALS.largeCardMs)
+        steps = await feedSteps(browser, origin, options.fast4g);
       if (options.profile) {
         const profiled = await oneRun(browser, origin, item, { ...options, profile: true });
         if (item === cases[0])
-          printProfile('From navigation to the splash drawn', profiled.profiles!.startup);
+          printProfile(
+            'From navigation to the splash drawn',
+            profiled.profiles!.startup,
+            CPU_SLOWDOWN,
+          );
         printProfile(
           `From the Login tap to the first card, ${item.label}`,
           profiled.profiles!.login,
+          CPU_SLOWDOWN,
         );
       }
     }
@@ -691,6 +661,15 @@ async function main(): Promise<number> {
     });
   }
 
+  if (steps !== null) {
+    rows.push({
+      what: `  the cells feed alone (${(steps.bytes / 1024 / 1024).toFixed(0)} MB): body, UTF-8, JSON.parse`,
+      value: `${ms(steps.body)} + ${ms(steps.decode)} + ${ms(steps.parse)}`,
+      goal: '',
+      met: null,
+    });
+  }
+
   // Every script of the build, not only those a run happened to load.
   const beforeSplash = new Set(all.flatMap((r) => [...r.beforeSplash]));
   const beforeCard = new Set(all.flatMap((r) => [...r.beforeCard]));
@@ -716,7 +695,7 @@ async function main(): Promise<number> {
       `  ${kb(statSync(file).size).padStart(9)}  ${kb(gzip).padStart(9)}  ${kb(brotli).padStart(9)}  ${when.padEnd(21)}  ${where}`,
     );
   }
-  const fonts = filesUnder(WEB_DIR, /\.(ttf|otf|woff2?)$/);
+  const fonts = filesUnder(WEB_DIR, FONT_FILE);
   const fontsLoaded = new Set(all.flatMap((r) => [...r.fonts]));
   console.log('Fonts of the build');
   for (const file of fonts) {

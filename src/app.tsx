@@ -3,20 +3,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './router';
+import { screens } from './screens';
 import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
 import { settings } from './settings';
 import { buildThemeData } from './theme';
 import { ToastHost } from './utils/toast';
-import { HomePage } from './views/home';
-import { LoginPage } from './views/login_page';
-import { ProductDetailsPage } from './views/product_details';
-import { ProductEdit } from './views/product_edit';
 import { SplashScreen } from './views/splash_screen';
+
+const { HomePage, LoginPage, ProductDetailsPage, ProductEdit, RootView } = screens;
 
 export const APP_TITLE = 'Moravent Kestrova';
 export const APP_LOCALE = 'en-US';
@@ -27,9 +25,10 @@ export function App() {
   const theme = buildThemeData();
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
+    screens.prefetchScreens();
   }, []);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <RootView>
       <SafeAreaProvider>
         <ServicesProvider productService={productServiceInstance} settings={settings}>
           <ToastHost>
@@ -57,6 +56,6 @@ export function App() {
           </ToastHost>
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
