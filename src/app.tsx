@@ -1,17 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as NativeSplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './router';
 import { screens } from './screens';
 import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
-import { settings } from './settings';
+import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
 import { ToastHost } from './utils/toast';
+import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
 
 const { HomePage, LoginPage, ProductDetailsPage, ProductEdit, RootView } = screens;
@@ -21,20 +23,26 @@ export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The launch screen stays until the splash page has mounted, so no empty frame shows in between.
+NativeSplashScreen.preventAutoHideAsync().catch(() => {});
+
 export function App() {
   const theme = buildThemeData();
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
     screens.prefetchScreens();
   }, []);
+  if (settingsProblems.length > 0) return <SettingsProblemsPage problems={settingsProblems} />;
   return (
     <RootView>
-      <SafeAreaProvider>
+      {/* The insets are known on the first frame, so no control starts under a system bar. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ServicesProvider productService={productServiceInstance} settings={settings}>
           <ToastHost>
             <NavigationContainer
               theme={theme.navigation}
               linking={linking}
+              onReady={() => NativeSplashScreen.hide()}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               <Stack.Navigator

@@ -15,6 +15,11 @@ export interface PhotoPicker {
   /** The rear camera where the platform can choose one. */
   takePhoto(): Promise<PickOutcome>;
   chooseFromGallery(): Promise<PickOutcome>;
+  /**
+   * The photo taken or chosen while the system ended the app behind the camera or the gallery
+   * (Android does so when memory runs short), handed over once; null when there is none.
+   */
+  recoverPhoto(): Promise<PickedPhoto | null>;
 }
 
 // The bundler picks photo_picker.native.ts or photo_picker.web.ts and never this file; the

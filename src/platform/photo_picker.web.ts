@@ -56,6 +56,8 @@ export function webPhotoPicker(dir: DocumentsDir, now: () => number = Date.now):
   return {
     takePhoto: () => chooseFile(true).then((file) => keep(file, dir, now)),
     chooseFromGallery: () => chooseFile(false).then((file) => keep(file, dir, now)),
+    // A page that is closed loses its chooser with it.
+    recoverPhoto: async () => null,
   };
 }
 

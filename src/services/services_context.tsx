@@ -2,8 +2,11 @@ import * as Linking from 'expo-linking';
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
+import type { Product } from '../models/product';
 import { settings as appSettings, type Settings } from '../settings';
-import type { ProductService } from './product_service';
+import { toast } from '../utils/toast';
+import { isEntryFor } from './outbox';
+import type { NoticeListener, ProductService } from './product_service';
 
 /** Opens web pages outside the app. */
 export interface UrlLauncher {
@@ -24,6 +27,11 @@ export interface ServicesProviderProps {
   productService: ProductService | (() => ProductService);
   settings?: Settings;
   urlLauncher?: UrlLauncher;
+  /**
+   * Where the service's own notices go (the catalogue shown is the one kept on the phone, a
+   * response that waited was refused): the toasts, which show over whatever screen is open.
+   */
+  notify?: NoticeListener;
   children?: ReactNode;
 }
 
@@ -32,6 +40,7 @@ export function ServicesProvider({
   productService,
   settings = appSettings,
   urlLauncher = Linking,
+  notify = toast,
   children,
 }: ServicesProviderProps) {
   const services = useMemo<Services>(() => {
@@ -39,13 +48,17 @@ export function ServicesProvider({
     return {
       // The shared service opens the position store: that happens when the deck is first shown.
       get productService() {
-        made ??= typeof productService === 'function' ? productService() : productService;
+        if (made === null) {
+          made = typeof productService === 'function' ? productService() : productService;
+          // Before anything has been asked of it, so no notice goes unheard.
+          made.onNotice(notify);
+        }
         return made;
       },
       settings,
       urlLauncher,
     };
-  }, [productService, settings, urlLauncher]);
+  }, [productService, settings, urlLauncher, notify]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -63,6 +76,13 @@ export function useProductService(): ProductService {
 export function useCatalogue(): CatalogueSnapshot {
   const { catalogue } = useProductService();
   return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+}
+
+/** Whether a response for this product waits in the outbox; draws again when that changes. */
+export function useWaitingToSend(product: Pick<Product, 'id' | 'link'>): boolean {
+  const { outbox } = useProductService();
+  const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
+  return waiting.some((entry) => isEntryFor(entry, product));
 }
 
 export function useSettings(): Settings {

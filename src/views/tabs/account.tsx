@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useSettings } from '../../services/services_context';
-import { greyAt } from '../../theme';
+import { useProductService, useSettings } from '../../services/services_context';
+import { colors, greyAt } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
+import { refreshCatalogue } from '../../widgets/refresh_catalogue';
 
 const HEADER_HEIGHT_FACTOR = 0.8;
 const AVATAR_SIZE = 180;
@@ -29,6 +30,7 @@ function _buildGradientCircle(diameter: number) {
 export function AccountPage() {
   const { width: w, height: h } = useWindowDimensions();
   const settings = useSettings();
+  const service = useProductService();
   return (
     <ScrollView>
       <View style={{ height: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
@@ -65,6 +67,14 @@ export function AccountPage() {
           <AppText style={[styles.line, { color: GREY_80, fontSize: 18 }]}>
             We&apos;ll always make your life easier
           </AppText>
+          <View style={{ height: 20 }} />
+          <Pressable
+            role="button"
+            onPress={() => refreshCatalogue(service)}
+            style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+          >
+            <AppText style={[styles.line, styles.refreshText]}>Refresh catalogue</AppText>
+          </Pressable>
         </View>
       </View>
     </ScrollView>
@@ -77,4 +87,8 @@ const styles = StyleSheet.create({
   lines: { left: 0, right: 0, alignItems: 'center' },
   line: { textAlign: 'center' },
   maker: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  // A line of the page like the others, in the body colour a control needs to be read.
+  refresh: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4 },
+  refreshText: { color: colors.text, fontSize: 18, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.6 },
 });

@@ -16,6 +16,7 @@ import { useUrlLauncher } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { AppText } from '../app_text';
 import { CircleButton } from '../circle_button';
+import { useSafeInsets } from '../safe_insets';
 import { useSnackBar } from '../snack_bar';
 import type { _SwippableCardsState } from './deck_state';
 import { DraggableCard } from './draggable_card';
@@ -24,6 +25,8 @@ import { showInformation } from './information_bar';
 import { like } from './like';
 
 const INFO_BLUE = '#448AFF';
+/** The button row's distance from the bottom of the tab's safe area. */
+const ROW_BOTTOM = 20;
 
 /** The four buttons; the number is what the deck's log writes for each. */
 export enum ButtonKind {
@@ -61,6 +64,7 @@ export function Pile({
   const { width, height } = useWindowDimensions();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
+  const insets = useSafeInsets();
 
   useEffect(() => {
     const current = state.currentProduct();
@@ -133,7 +137,7 @@ export function Pile({
       ) : (
         pileWindow.map((product, i) => _swipableItem(i, product))
       )}
-      <View style={styles.buttonRow}>
+      <View style={[styles.buttonRow, { bottom: insets.bottom + ROW_BOTTOM }]}>
         {_buildCircularBtn(40, null, ButtonKind.information)}
         {_buildCircularBtn(70, HATE, ButtonKind.dislike)}
         {_buildCircularBtn(70, LIKE, ButtonKind.like)}
@@ -175,7 +179,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 4,
     right: 4,
-    bottom: 20,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',

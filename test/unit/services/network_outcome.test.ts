@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+
+import { ImageHostClient, ImageHostError } from '../../../src/services/image_host_client';
+import {
+  classifyFormFailure,
+  isLackOfNetwork,
+  NoAnswerError,
+  postFormResponse,
+  tellingNoAnswer,
+} from '../../../src/services/network_outcome';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { nodeFetch } from '../helpers/node_fetch';
+
+const TOKEN = '0123456789abcdef0123456789abcdef01234567';
+
+let server: TestServer;
+let closedUrl: string;
+beforeAll(async () => {
+  server = await startServer((request, response) => {
+    const path = request.url ?? '';
+    if (path.startsWith('/status/')) {
+      const status = Number(path.slice('/status/'.length));
+      response.writeHead(status, status < 400 && status >= 300 ? { location: '/status/200' } : {});
+      response.end('<html>answer</html>');
+    } else if (path === '/drop') {
+      request.socket.destroy();
+    } else if (path === '/cut') {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('{"data":');
+      setTimeout(() => response.socket?.destroy(), 20);
+    } else {
+      // Read whole, then answered with something that is not the host's JSON.
+      request.resume();
+      request.on('end', () => response.end('<html>not json</html>'));
+    }
+  });
+  const closed = await startServer(() => {});
+  closedUrl = closed.url('/');
+  await closed.close();
+});
+afterAll(() => server.close());
+
+const fetchTelling = tellingNoAnswer(nodeFetch);
+
+describe('a fetch that tells a missing answer', () => {
+  it.each([
+    ['a refused connection', () => closedUrl],
+    ['a connection dropped unanswered', () => server.url('/drop')],
+  ])('rejects with NoAnswerError for %s', async (_, url) => {
+    const failure = await fetchTelling(url()).catch((e) => e);
+    expect(failure).toBeInstanceOf(NoAnswerError);
+    expect(isLackOfNetwork(failure)).toBe(true);
+  });
+
+  it('rejects with NoAnswerError for an answer cut off in its body', async () => {
+    const response = await fetchTelling(server.url('/cut'));
+    expect(isLackOfNetwork(await response.text().catch((e) => e))).toBe(true);
+  });
+
+  it('hands over any answer as it came, whatever its status', async () => {
+    const response = await fetchTelling(server.url('/status/503'));
+    expect(response.status).toBe(503);
+    await expect(response.text()).resolves.toBe('<html>answer</html>');
+  });
+
+  it('leaves the image host unreadable answers and unreadable files as they are', async () => {
+    const client = (readFile: (path: string) => Promise<Uint8Array>) =>
+      new ImageHostClient(TOKEN, server.url('/'), { fetch: fetchTelling, readFile });
+    const unreadable = await client(async () => new Uint8Array([1]))
+      .upload('/p.jpg', 't', 'd')
+      .catch((e) => e);
+    expect(unreadable).toBeInstanceOf(ImageHostError);
+    expect(isLackOfNetwork(unreadable)).toBe(false);
+    const missing = await client(() => Promise.reject(new Error('ENOENT')))
+      .upload('/p.jpg', 't', 'd')
+      .catch((e) => e);
+    expect(isLackOfNetwork(missing)).toBe(false);
+    // ...while an image host out of reach is the network's.
+    const away = new ImageHostClient(TOKEN, closedUrl, {
+      fetch: fetchTelling,
+      readFile: async () => new Uint8Array([1]),
+    });
+    expect(isLackOfNetwork(await away.upload('/p.jpg', 't', 'd').catch((e) => e))).toBe(true);
+  });
+});
+
+describe('how a form response fared', () => {
+  it.each<[string, number | null, string]>([
+    ['200', 200, 'accepted'],
+    ['299', 299, 'accepted'],
+    ['300', 300, 'refused'],
+    ['a redirect, which is not followed', 302, 'refused'],
+    ['500', 500, 'refused'],
+    ['a dropped connection', null, 'no-network'],
+  ])('%s', async (_, status, kind) => {
+    const url = status === null ? server.url('/drop') : server.url(`/status/${status}`);
+    const outcome = await postFormResponse(fetchTelling, url);
+    expect(outcome.kind).toBe(kind);
+    if (status !== null) expect(outcome).toEqual({ kind, status });
+  });
+
+  it('counts a refused connection as no network, with the plain fetch too', async () => {
+    await expect(postFormResponse(nodeFetch, closedUrl)).resolves.toMatchObject({
+      kind: 'no-network',
+    });
+  });
+
+  it.each<[string, { status: number } | { error: unknown }, string]>([
+    ['an answer of 300', { status: 300 }, 'refusal'],
+    ['an answer of 500', { status: 500 }, 'refusal'],
+    ['no answer', { error: new NoAnswerError(new TypeError('fetch failed')) }, 'lack-of-network'],
+    ['an upload the host refused', { error: new ImageHostError('refused', 403) }, 'refusal'],
+    ['an unreadable photo', { error: new Error('ENOENT') }, 'refusal'],
+  ])('a failure by %s is a %s', (_, failure, expected) => {
+    expect(classifyFormFailure(failure)).toBe(expected);
+  });
+});
