@@ -26,10 +26,9 @@ export class SharedValue<T> {
     return this.current;
   }
 
-  set(next: T): void {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+  /** A value, or as in reanimated a function of the current one. */
+  set(next: T | ((current: T) => T)): void {
+    this.assign(typeof next === 'function' ? (next as (current: T) => T)(this.current) : next);
   }
 
   get value(): T {
@@ -37,7 +36,13 @@ export class SharedValue<T> {
   }
 
   set value(next: T) {
-    this.set(next);
+    this.assign(next);
+  }
+
+  private assign(next: T): void {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
   }
 
   listen(listener: Listener): () => void {
