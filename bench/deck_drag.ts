@@ -1,124 +1,85 @@
-// The deck as a hand feels it, in Chromium with the CPU slowed 4×: the frame intervals while the top
-// card is dragged, the time from release to the next window on screen, and whether a swipe mounts
-// again a picture the pile has already drawn. With 10,000 products: the size of the pile and the JS
-// heap after 50 and after 500 swipes.
-// Run: npm run build:web once, then npm run bench:drag
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The deck as a hand feels it, in Chromium with the CPU slowed 4× (and 6×): how often the page
+// drew a frame while the top card was dragged, the time from release to the next window drawn, and
+// whether a swipe mounts again a picture the pile has already drawn. With 10,000 products: the size
+// of the pile and the JS heap after 50 and after 500 swipes.
+//
+// The finger is raw DevTools input (a touch, or a mouse with --pointer mouse), one move per frame
+// sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
+// is dragged. Only for the release does the page watch its DOM, for the next window's top card.
+// Run: npm run build:web once, then npm run bench:drag [-- --drags 20 --pointer mouse --profile]
+// --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
+// package (a build with source maps names them: expo export ... --source-maps).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { stringify } from 'csv-stringify/sync';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage, startTestSandbox, type Sandbox } from '../e2e/helpers';
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+import { printProfile, startProfile, stopProfile, type Profile } from './cpu_profile';
+import { writeLargeCatalogue } from './large_catalogue';
 
-const CPU_SLOWDOWN = 4;
-const DRAGS = 20;
 const DRAG_MOVES = 40;
-// A finger reports its place about once a frame.
-const MOVE_PAUSE_MS = 12;
+/** A finger reports its place once a frame, at 60 frames a second. */
+const FRAME_MS = 1000 / 60;
 const DRAG_DISTANCE = -180;
 const LARGE_CATALOGUE = 10_000;
 const HEAP_FIRST = 50;
 const HEAP_SECOND = 500;
 const MB = 1024 * 1024;
+/** After the release, how long the trace goes on for the next window's frame. */
+const AFTER_RELEASE_MS = 400;
+const NEXT_WINDOW_MARK = 'bench-next-window';
 const GOALS = {
-  frameP95Ms: 20,
+  /** Frame interval p95 by CPU slowdown. */
+  frameP95Ms: new Map([
+    [4, 17],
+    [6, 20],
+  ]),
   releaseToPaintMs: 100,
   remounts: 0,
   pileCards: 7,
   heapGrowthMb: 5,
 };
-const DEMO_PICTURES = [
-  'highland_breakfast_tea',
-  'jasmine_pearl_tea',
-  'rooibos_vanille',
-  'mountain_chamomile',
-  'wildflower_honey',
-  'chestnut_honey',
-  'acacia_honey_comb',
-  'rapeseed_oil',
-  'olive_oil_koroneiki',
-  'toasted_sesame_oil',
-  'smoked_garlic_oil',
-  'sea_salt_crisps',
-  'paprika_almonds',
-  'oat_honey_flapjack',
-  'chocolate_figs',
-  'rye_crispbread',
-  'sourdough_crackers',
-  'lemon_verbena',
-  'buckwheat_honey',
-  'pumpkin_seed_oil',
-  'maple_pecan_granola',
-  'matcha_ceremonial',
-];
 
-// --- the page's side: frames, created pictures, the pile --------------------------------------
-
-declare global {
-  interface Window {
-    __bench: {
-      recording: boolean;
-      frames: number[];
-      /** Pictures created while a swipe is measured; null otherwise, so that none is kept. */
-      created: HTMLImageElement[] | null;
-      maxPile: number;
-      releaseAt: number;
-      /** The names on the pile's cards, bottom card first. */
-      pileNames: () => string[];
-    };
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      drags: { type: 'string', default: '20' },
+      pointer: { type: 'string', default: 'touch' },
+      profile: { type: 'boolean' },
+    },
+  });
+  const drags = Number(values.drags);
+  if (!Number.isInteger(drags) || drags < 1)
+    throw new Error('--drags takes a whole number above 0');
+  if (values.pointer !== 'touch' && values.pointer !== 'mouse') {
+    throw new Error('--pointer is touch or mouse');
   }
+  return { drags, pointer: values.pointer as Pointer, profile: values.profile === true };
 }
 
-/** Runs in the page before the app: a frame clock, a count of created pictures, the pile's size. */
-function instrumentPage() {
-  const pileNames = () =>
-    Array.from(document.querySelectorAll('[data-testid^="pile-card-"]')).map((card) => {
-      const texts = Array.from(
-        card.querySelectorAll('div[dir="auto"]'),
-        (t) => t.textContent ?? '',
-      );
-      return texts.find((text) => text !== 'Failed to load image') ?? '';
-    });
-  const bench = {
-    recording: false,
-    frames: [] as number[],
-    created: null as HTMLImageElement[] | null,
-    maxPile: 0,
-    releaseAt: 0,
-    pileNames,
-  };
-  window.__bench = bench;
-  const createElement = Document.prototype.createElement;
-  Document.prototype.createElement = function (
-    this: Document,
-    tag: string,
-    options?: ElementCreationOptions,
-  ) {
-    const element = createElement.call(this, tag, options);
-    if (bench.created !== null && tag.toLowerCase() === 'img') {
-      bench.created.push(element as HTMLImageElement);
-    }
-    return element;
-  } as typeof Document.prototype.createElement;
-  const frame = (time: number) => {
-    if (bench.recording) bench.frames.push(time);
-    const cards = document.querySelectorAll('[data-testid="product-card"]').length;
-    if (cards > bench.maxPile) bench.maxPile = cards;
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  window.addEventListener('pointerup', () => (bench.releaseAt = performance.now()), true);
-}
+type Pointer = 'touch' | 'mouse';
 
 /** The page-side functions, as tsx compiles them, call its name helper: the page needs one too. */
 const NAME_HELPER = 'globalThis.__name = (target) => target;';
 
+/** The name on a pile card: its first text other than the picture's failure notice. */
+const CARD_NAME = `(card) => Array.from(card.querySelectorAll('div[dir="auto"]'), (t) => t.textContent ?? '').find((text) => text !== 'Failed to load image') ?? ''`;
+
 async function instrument(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: NAME_HELPER });
-  await context.addInitScript(instrumentPage);
+  await context.addInitScript({ content: `globalThis.__benchCardName = ${CARD_NAME};` });
+}
+
+declare global {
+  interface Window {
+    __benchCardName: (card: Element) => string;
+    /** The pile's pictures before a swipe, to tell a picture mounted again from one kept. */
+    __benchDrawn: HTMLImageElement[];
+  }
 }
 
 // --- helpers --------------------------------------------------------------------------------------
@@ -160,14 +121,24 @@ async function logIn(page: Page, sandbox: Sandbox): Promise<void> {
   await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
 }
 
+const pileNames = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="pile-card-"]'), window.__benchCardName),
+  );
+
 async function waitForTop(page: Page, name: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((expected) => window.__bench.pileNames().at(-1) === expected, name, {
-    timeout,
-    polling: 'raf',
-  });
+  await page.waitForFunction(
+    (expected) =>
+      Array.from(document.querySelectorAll('[data-testid^="pile-card-"]'))
+        .map(window.__benchCardName)
+        .at(-1) === expected,
+    name,
+    { timeout, polling: 'raf' },
+  );
 }
 
-const pileNames = (page: Page) => page.evaluate(() => window.__bench.pileNames());
+const countCards = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('[data-testid="product-card"]').length);
 
 interface DeckSession {
   context: BrowserContext;
@@ -175,6 +146,8 @@ interface DeckSession {
   cdp: CDPSession;
   /** Picture addresses requested by the page, in order. */
   pictureRequests: string[];
+  /** The most cards seen in the pile after a swipe. */
+  maxPile: number;
 }
 
 async function openDeck(
@@ -191,7 +164,7 @@ async function openDeck(
   await logIn(page, sandbox);
   await waitForTop(page, firstName, 120_000);
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, pictureRequests };
+  return { context, page, cdp, pictureRequests, maxPile: await countCards(page) };
 }
 
 /** Waits until every picture in the pile has been drawn (or has failed). */
@@ -204,148 +177,287 @@ async function picturesSettled(page: Page): Promise<void> {
   await sleep(200);
 }
 
-interface DragFigures {
+// --- the trace ------------------------------------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    // "benchmark" holds the main thread's frames; user timing, the page's one mark.
+    traceConfig: { includedCategories: ['benchmark', 'blink.user_timing'] },
+  });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+/** Trace time (µs) of a clock sync marker this side recorded. */
+function markerTime(events: TraceEvent[], id: string): number | undefined {
+  return events.find((e) => e.name === 'clock_sync' && e.args?.sync_id === id)?.ts;
+}
+
+const DRAG_START = 'bench-drag-start';
+const DRAG_RELEASE = 'bench-drag-release';
+
+interface TraceFigures {
+  /** Intervals between the frames the main thread drew during the drag, in whole frames (ms). */
   intervals: number[];
+  /** Frames Chrome itself counts as dropped during the drag, and all frames it reported. */
+  dropped: number;
+  reported: number;
   releaseToPaint: number;
+}
+
+function traceFigures(events: TraceEvent[]): TraceFigures {
+  const firstMove = markerTime(events, DRAG_START);
+  const release = markerTime(events, DRAG_RELEASE);
+  const mark = events.find((e) => e.name === NEXT_WINDOW_MARK);
+  if (firstMove === undefined || release === undefined || mark === undefined) {
+    throw new Error('The trace lacks the moves, the release or the next window');
+  }
+  // The page's renderer main thread is where the mark was made.
+  const onMain = (e: TraceEvent) => e.pid === mark.pid && e.tid === mark.tid;
+  const commits = events
+    .filter((e) => e.name === 'ProxyMain::BeginMainFrame::commit' && e.ph === 'X' && onMain(e))
+    .sort((a, b) => a.ts - b.ts);
+  // Each commit belongs to the frame its BeginMainFrame was sent for: intervals count whole frames.
+  const mainFrames = events.filter(
+    (e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X' && onMain(e),
+  );
+  const frameOf = (commit: TraceEvent) =>
+    mainFrames.find((f) => f.ts <= commit.ts && commit.ts <= f.ts + (f.dur ?? 0))?.args
+      ?.begin_frame_id as number | undefined;
+  const during = commits
+    .filter((e) => e.ts >= firstMove && e.ts <= release)
+    .map(frameOf)
+    .filter((id): id is number => id !== undefined);
+  const intervals = during.slice(1).map((id, i) => (id - during[i]) * FRAME_MS);
+  const reporters = events.filter(
+    (e) =>
+      e.name === 'PipelineReporter' &&
+      e.ph === 'b' &&
+      e.pid === mark.pid &&
+      e.ts >= firstMove &&
+      e.ts <= release,
+  );
+  const frames = new Set<number>();
+  let dropped = 0;
+  for (const e of reporters) {
+    const frame = (e.args?.frame_reporter ?? {}) as {
+      frame_sequence?: number;
+      state?: string;
+      affects_smoothness?: boolean;
+    };
+    if (frame.frame_sequence !== undefined) frames.add(frame.frame_sequence);
+    if (frame.state === 'STATE_DROPPED' && frame.affects_smoothness) dropped++;
+  }
+  const painted = commits.find((e) => e.ts >= mark.ts);
+  if (painted === undefined) throw new Error('No frame after the next window');
+  return {
+    intervals,
+    dropped,
+    reported: frames.size,
+    releaseToPaint: (painted.ts + (painted.dur ?? 0) - release) / 1000,
+  };
+}
+
+// --- one drag -------------------------------------------------------------------------------------
+
+interface DragFigures extends TraceFigures {
   remounted: number;
   created: number;
   ringsOnDrawn: number;
   requestsForDrawn: number;
+  pile: number;
 }
 
-/** One drag of the top card to the left, far enough to swipe, measured in the page. */
-async function measuredDrag(session: DeckSession): Promise<DragFigures> {
-  const { page, pictureRequests } = session;
+async function send(
+  cdp: CDPSession,
+  pointer: Pointer,
+  phase: 'down' | 'move' | 'up',
+  x: number,
+  y: number,
+) {
+  if (pointer === 'touch') {
+    const type = phase === 'down' ? 'touchStart' : phase === 'move' ? 'touchMove' : 'touchEnd';
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: phase === 'up' ? [] : [{ x, y }],
+    });
+    return;
+  }
+  const type =
+    phase === 'down' ? 'mousePressed' : phase === 'move' ? 'mouseMoved' : 'mouseReleased';
+  await cdp.send('Input.dispatchMouseEvent', {
+    type,
+    x,
+    y,
+    button: 'left',
+    buttons: phase === 'up' ? 0 : 1,
+    clickCount: phase === 'move' ? 0 : 1,
+  });
+}
+
+/** One drag of the top card to the left, far enough to swipe. */
+async function measuredDrag(
+  session: DeckSession,
+  pointer: Pointer,
+  profile?: (found: Profile) => void,
+): Promise<DragFigures> {
+  const { page, cdp, pictureRequests } = session;
   const before = await pileNames(page);
   const next = before[before.length - 2];
   await picturesSettled(page);
   const drawn = await page.evaluate(() => {
-    window.__bench.created = [];
-    return Array.from(
+    window.__benchDrawn = Array.from(
       document.querySelectorAll<HTMLImageElement>('[data-testid^="pile-card-"] img'),
-      (img) => img.src,
     );
+    return window.__benchDrawn.map((img) => img.src);
   });
   const requestsBefore = pictureRequests.length;
-
-  // Watch for the next window: the DOM change that puts `next` on top, then the frame that shows it.
-  const painted = page.evaluate(
-    ([expected, drawnSources]) =>
-      new Promise<{ paintAt: number; rings: number }>((resolve) => {
-        const drawnPictures = new Set(drawnSources);
-        const observer = new MutationObserver(() => {
-          const shown = window.__bench.pileNames();
-          if (window.__bench.releaseAt === 0 || shown[shown.length - 1] !== expected) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            // A message posted in the frame's callback runs once that frame has been drawn.
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              let rings = 0;
-              document.querySelectorAll('[data-testid^="pile-card-"]').forEach((card) => {
-                const img = card.querySelector('img');
-                if (
-                  img &&
-                  drawnPictures.has(img.src) &&
-                  card.querySelector('[aria-label="Loading"]')
-                )
-                  rings++;
-              });
-              resolve({ paintAt: performance.now(), rings });
-            };
-            channel.port2.postMessage(null);
-          });
-        });
-        observer.observe(document.body, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          characterData: true,
-        });
-      }),
-    [next, drawn] as const,
-  );
-
   const card = page.locator('[data-testid^="pile-card-"]').last();
   const box = await card.boundingBox();
   if (box === null) throw new Error('The top card is not on the screen');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
-  await page.mouse.move(x, y);
-  await page.evaluate(() => {
-    window.__bench.frames = [];
-    window.__bench.releaseAt = 0;
-    window.__bench.recording = true;
-  });
-  await page.mouse.down();
+
+  const stopTrace = await startTrace(cdp);
+  if (profile) await startProfile(cdp);
+  await send(cdp, pointer, 'down', x, y);
+  // Sent on the clock, not after each answer, as a finger keeps moving while the page is busy.
+  await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_START });
+  const start = performance.now();
+  const sent: Promise<void>[] = [];
   for (let i = 1; i <= DRAG_MOVES; i++) {
-    await page.mouse.move(x + (DRAG_DISTANCE * i) / DRAG_MOVES, y + (8 * i) / DRAG_MOVES);
-    await sleep(MOVE_PAUSE_MS);
+    const due = start + i * FRAME_MS;
+    while (performance.now() < due - 1) await sleep(Math.max(0, due - performance.now() - 1));
+    sent.push(
+      send(cdp, pointer, 'move', x + (DRAG_DISTANCE * i) / DRAG_MOVES, y + (8 * i) / DRAG_MOVES),
+    );
   }
-  const frames = await page.evaluate(() => {
-    window.__bench.recording = false;
-    return window.__bench.frames;
-  });
-  await page.mouse.up();
-  const { paintAt, rings } = await painted;
-  const releaseAt = await page.evaluate(() => window.__bench.releaseAt);
+  await Promise.all(sent);
+  // Only now does the page watch its DOM: for the card that the release puts on top.
+  const shown = page.evaluate(
+    ([expected, markName]) =>
+      new Promise<{ rings: number; pile: number }>((resolve) => {
+        const drawnPictures = new Set(window.__benchDrawn.map((img) => img.src));
+        const observer = new MutationObserver(() => {
+          const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
+          const top = cards[cards.length - 1];
+          if (top === undefined || window.__benchCardName(top) !== expected) return;
+          performance.mark(markName);
+          observer.disconnect();
+          let rings = 0;
+          cards.forEach((c) => {
+            const img = c.querySelector('img');
+            if (img && drawnPictures.has(img.src) && c.querySelector('[aria-label="Loading"]')) {
+              rings++;
+            }
+          });
+          resolve({
+            rings,
+            pile: document.querySelectorAll('[data-testid="product-card"]').length,
+          });
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    [next, NEXT_WINDOW_MARK] as const,
+  );
+  await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_RELEASE });
+  await send(cdp, pointer, 'up', x + DRAG_DISTANCE, y + 8);
+  const { rings, pile } = await shown;
+  await sleep(AFTER_RELEASE_MS);
+  if (profile) profile(await stopProfile(cdp));
+  const figures = traceFigures(await stopTrace());
   await waitForTop(page, next);
   await picturesSettled(page);
 
-  const { remounted, created } = await page.evaluate((drawnSources) => {
-    const old = new Set(drawnSources);
-    const mounted = (window.__bench.created ?? []).filter((img) => img.isConnected);
-    window.__bench.created = null;
-    return {
-      remounted: mounted.filter((img) => old.has(img.src)).length,
-      created: mounted.length,
-    };
-  }, drawn);
+  const { remounted, created } = await page.evaluate(() => {
+    const kept = new Set(window.__benchDrawn);
+    const old = new Set(window.__benchDrawn.map((img) => img.src));
+    const now = Array.from(
+      document.querySelectorAll<HTMLImageElement>('[data-testid^="pile-card-"] img'),
+    ).filter((img) => !kept.has(img));
+    window.__benchDrawn = [];
+    return { remounted: now.filter((img) => old.has(img.src)).length, created: now.length };
+  });
   const drawnSet = new Set(drawn);
   const requestsForDrawn = pictureRequests
     .slice(requestsBefore)
     .filter((url) => drawnSet.has(url)).length;
-
-  const intervals = frames.slice(1).map((time, i) => time - frames[i]);
-  return {
-    intervals,
-    releaseToPaint: paintAt - releaseAt,
-    remounted,
-    created,
-    ringsOnDrawn: rings,
-    requestsForDrawn,
-  };
+  session.maxPile = Math.max(session.maxPile, pile, await countCards(page));
+  return { ...figures, remounted, created, ringsOnDrawn: rings, requestsForDrawn, pile };
 }
 
-async function dragFigures(session: DeckSession, catalogue: string): Promise<void> {
-  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+async function dragFigures(
+  session: DeckSession,
+  catalogue: string,
+  options: { drags: number; pointer: Pointer; slowdown: number; profile: boolean },
+): Promise<void> {
+  const { slowdown } = options;
+  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   const results: DragFigures[] = [];
   try {
-    for (let i = 0; i < DRAGS; i++) results.push(await measuredDrag(session));
+    for (let i = 0; i < options.drags; i++) {
+      results.push(await measuredDrag(session, options.pointer));
+    }
+    if (options.profile) {
+      await measuredDrag(session, options.pointer, (found) =>
+        printProfile(`One drag and its release, ${catalogue}`, found, slowdown),
+      );
+    }
   } finally {
     await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   const intervals = results.flatMap((r) => r.intervals).sort((a, b) => a - b);
   const releases = results.map((r) => r.releaseToPaint).sort((a, b) => a - b);
   const p95 = percentile(intervals, 95);
+  const frameGoal = GOALS.frameP95Ms.get(slowdown)!;
   const releaseP95 = percentile(releases, 95);
   const remounts = results.reduce((sum, r) => sum + r.remounted + r.ringsOnDrawn, 0);
   const created = results.reduce((sum, r) => sum + r.created, 0);
   const requests = results.reduce((sum, r) => sum + r.requestsForDrawn, 0);
-  const label = `${catalogue}, ${DRAGS} drags`;
-  report(label, 'frames during the drags', String(intervals.length));
+  const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
+  const reported = results.reduce((sum, r) => sum + r.reported, 0);
+  const late = intervals.filter((v) => v > FRAME_MS * 1.5).length;
+  const label = `${catalogue}, ${options.drags} drags, ${options.pointer}, CPU ${slowdown}×`;
+  report(label, 'frames drawn during the drags', String(intervals.length + results.length));
   report(label, 'frame interval p50', ms(percentile(intervals, 50)));
-  report(label, 'frame interval p95', ms(p95), `≤ ${GOALS.frameP95Ms} ms`, p95 <= GOALS.frameP95Ms);
+  report(label, 'frame interval p95', ms(p95), `≤ ${frameGoal} ms`, p95 <= frameGoal);
   report(label, 'frame interval max', ms(intervals[intervals.length - 1]));
-  report(label, 'release → next window painted, p50', ms(percentile(releases, 50)));
   report(
     label,
-    'release → next window painted, p95',
+    'intervals of a frame and a half or more',
+    `${late} of ${intervals.length} (${((100 * late) / intervals.length).toFixed(1)} %)`,
+  );
+  report(label, 'frames Chrome counts as dropped', `${dropped} of ${reported}`);
+  if (slowdown !== 4) return;
+  report(label, 'release → next window drawn, p50', ms(percentile(releases, 50)));
+  report(
+    label,
+    'release → next window drawn, p95',
     ms(releaseP95),
     `≤ ${GOALS.releaseToPaintMs} ms`,
     releaseP95 <= GOALS.releaseToPaintMs,
   );
-  report(label, 'release → next window painted, max', ms(releases[releases.length - 1]));
+  report(label, 'release → next window drawn, max', ms(releases[releases.length - 1]));
   report(label, 'pictures mounted by the swipes (new cards)', String(created));
   report(
     label,
@@ -367,38 +479,6 @@ async function dragFigures(session: DeckSession, catalogue: string): Promise<voi
 
 const largeName = (index: number) => `Bench product ${index + 1}`;
 
-function writeLargeCatalogue(dir: string): string {
-  const header =
-    'id,name,supplier,sku,stock,price,weight,origin,description,category,notes,image,added,link,saved'.split(
-      ',',
-    );
-  const records = [header];
-  for (let i = 0; i < LARGE_CATALOGUE; i++) {
-    // Every product its own picture address, as in a real shop.
-    const picture = `/demo-images/${DEMO_PICTURES[i % DEMO_PICTURES.length]}.jpg?product=${i + 1}`;
-    records.push([
-      String(10_000 + i),
-      largeName(i),
-      'Bench Supplies',
-      `BEN-${i}`,
-      String(i % 50),
-      ((i % 40) + 0.5).toFixed(2),
-      `${(i % 9) + 1}00 g`,
-      'Somewhere',
-      `Product number ${i + 1} of a large catalogue, described in a sentence or two like the rest.`,
-      ['Tea', 'Honey', 'Oils', 'Snacks'][i % 4],
-      '',
-      picture,
-      '2024-01-01',
-      i % 3 === 0 ? `https://example.com/products/${i + 1}` : '',
-      String(i % 2),
-    ]);
-  }
-  const file = path.join(dir, 'catalogue.csv');
-  writeFileSync(file, stringify(records));
-  return file;
-}
-
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.enable');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -406,26 +486,31 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-async function swipeLeftTo(page: Page, from: number, to: number): Promise<void> {
+async function swipeLeftTo(session: DeckSession, from: number, to: number): Promise<void> {
   for (let index = from; index < to; index++) {
-    await page.keyboard.press('ArrowLeft');
-    await waitForTop(page, largeName(index + 1));
+    await session.page.keyboard.press('ArrowLeft');
+    await waitForTop(session.page, largeName(index + 1));
+    session.maxPile = Math.max(session.maxPile, await countCards(session.page));
   }
 }
 
-async function largeCatalogueFigures(browser: Browser, sandbox: Sandbox): Promise<void> {
+async function largeCatalogueFigures(
+  browser: Browser,
+  sandbox: Sandbox,
+  options: { drags: number; pointer: Pointer; profile: boolean },
+): Promise<void> {
   const label = `${LARGE_CATALOGUE.toLocaleString('en-GB')} products`;
   const session = await openDeck(browser, sandbox, largeName(0));
-  await dragFigures(session, label);
+  await dragFigures(session, label, { ...options, slowdown: 4 });
 
   // The heap, from the position the drags left.
   const { page, cdp } = session;
   const start = (await pileNames(page)).at(-1) ?? '';
   const startIndex = Number(start.replace('Bench product ', '')) - 1;
-  await swipeLeftTo(page, startIndex, HEAP_FIRST);
+  await swipeLeftTo(session, startIndex, HEAP_FIRST);
   await picturesSettled(page);
   const first = await heapUsed(cdp);
-  await swipeLeftTo(page, HEAP_FIRST, HEAP_SECOND);
+  await swipeLeftTo(session, HEAP_FIRST, HEAP_SECOND);
   await picturesSettled(page);
   const second = await heapUsed(cdp);
   const growth = (second - first) / MB;
@@ -438,21 +523,19 @@ async function largeCatalogueFigures(browser: Browser, sandbox: Sandbox): Promis
     `within ${GOALS.heapGrowthMb} MB`,
     Math.abs(growth) <= GOALS.heapGrowthMb,
   );
-  const middlePile = await page.evaluate(() => window.__bench.maxPile);
   await session.context.close();
 
   // The end of the catalogue, where the window is longest: start three before the last four.
   const end = await openDeckAt(browser, sandbox, LARGE_CATALOGUE - 7);
-  await swipeLeftTo(end.page, LARGE_CATALOGUE - 7, LARGE_CATALOGUE - 1);
-  const endPile = await end.page.evaluate(() => window.__bench.maxPile);
+  await swipeLeftTo(end, LARGE_CATALOGUE - 7, LARGE_CATALOGUE - 1);
   await end.context.close();
-  const most = Math.max(middlePile, endPile);
+  const most = Math.max(session.maxPile, end.maxPile);
   report(
     label,
     'most cards in the pile (end of catalogue included)',
     String(most),
     `≤ ${GOALS.pileCards}`,
-    most <= GOALS.pileCards && endPile === GOALS.pileCards,
+    most <= GOALS.pileCards && end.maxPile === GOALS.pileCards,
   );
 }
 
@@ -472,7 +555,7 @@ async function openDeckAt(browser: Browser, sandbox: Sandbox, index: number): Pr
   await logIn(page, sandbox);
   await waitForTop(page, largeName(index), 120_000);
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, pictureRequests: [] };
+  return { context, page, cdp, pictureRequests: [], maxPile: await countCards(page) };
 }
 
 // --- main -----------------------------------------------------------------------------------------
@@ -488,7 +571,7 @@ function printReport(): boolean {
   table.unshift(['catalogue', 'figure', 'value', 'goal']);
   for (const line of table)
     line.forEach((cell, i) => (widths[i] = Math.max(widths[i], cell.length)));
-  console.log(`\nDeck drag in Chromium, CPU slowed ${CPU_SLOWDOWN}×\n`);
+  console.log('\nDeck drag in Chromium\n');
   for (const line of table)
     console.log(
       line
@@ -502,19 +585,27 @@ function printReport(): boolean {
 }
 
 async function main(): Promise<number> {
+  const options = readOptions();
   const browser = await launchBrowser();
   const workDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-drag-'));
   let sandbox: Sandbox | null = null;
   try {
     sandbox = await startTestSandbox();
-    const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');
-    await dragFigures(demo, 'demo catalogue');
-    await demo.context.close();
+    // A fresh deck for each slowdown: the demo catalogue has room for one set of drags.
+    for (const slowdown of GOALS.frameP95Ms.keys()) {
+      const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');
+      await dragFigures(demo, 'demo catalogue', {
+        ...options,
+        slowdown,
+        profile: options.profile && slowdown === 4,
+      });
+      await demo.context.close();
+    }
     await sandbox.close();
     sandbox = null;
 
-    sandbox = await startTestSandbox({ catalogue: writeLargeCatalogue(workDir) });
-    await largeCatalogueFigures(browser, sandbox);
+    sandbox = await startTestSandbox({ catalogue: writeLargeCatalogue(workDir, LARGE_CATALOGUE) });
+    await largeCatalogueFigures(browser, sandbox, options);
   } finally {
     await sandbox?.close();
     await browser.close();

@@ -1,43 +1,71 @@
-// Start-up of the production web build in Chromium on a slowed-down phone: the app's code as it
-// crosses the network, the time to the splash screen's first drawing, and the time from the Login
-// tap to the first real product card. Median of several runs, each in a fresh browser context.
+// Start-up of the production web build in Chromium with the CPU slowed 4×: the first paint (the
+// static splash in index.html), the app's own splash drawn, and the time from the Login tap to the
+// first product card, for the demo catalogue and for 10,000 products; then every JavaScript file
+// and font of the build, gzipped, against the size goal. Median of several runs, each in a fresh
+// browser context with the cache off. The page is driven with raw DevTools input; the one probe in
+// it watches the DOM for the two elements it times (Element Timing gives their paint times).
 //
-// Run: npm run build:web && npm run bench:startup [-- --runs 5 --analyze]
+// Run: npm run build:web && npm run bench:startup [-- --runs 5 --network fast-4g --profile]
+// --profile adds one profiled run per catalogue and prints where the main thread's time went, by
+// package; it needs a build with source maps (expo export ... --source-maps).
 // Another build: KESTROVA_E2E_WEB_DIR=/tmp/dist KESTROVA_E2E_PORT=8091 npm run bench:startup
-// A bundle breakdown needs a build with source maps (expo export ... --source-maps).
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request, Agent, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { brotliCompressSync, constants, createGzip, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { startSandbox } from '../sandbox/server';
-import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
+import {
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+  SANDBOX_SHEET_KEY,
+} from '../src/sandbox_defaults';
 import { demoProductNames, E2E_PORT, launchBrowser, newPhonePage, WEB_DIR } from '../e2e/helpers';
+import { writeLargeCatalogue } from './large_catalogue';
+import { verdict } from './sandbox_process';
+import { printProfile, startProfile, stopProfile, type Profile } from './cpu_profile';
+import { decodeSegment, packageOf, readSourceMap } from './source_map';
 
 const CPU_SLOWDOWN = 4;
-/** "Fast 4G": a good phone connection on a mobile network. */
+const LARGE_CATALOGUE = 10_000;
+/** "Fast 4G": a good phone connection on a mobile network, when asked for. */
 const FAST_4G = { name: 'fast 4G', downloadMbps: 9, uploadMbps: 1.5, latencyMs: 40 };
-const GOAL_SPLASH_MS = 1500;
-const GOAL_CARD_MS = 1000;
-const GOAL_CODE_KB = 600;
-const BRAND_LINE = 'Orvandel Kestrova';
+const GOALS = {
+  firstPaintMs: 500,
+  splashMs: 1200,
+  demoCardMs: 800,
+  largeCardMs: 1500,
+  jsGzipKb: 400,
+  fonts: 1,
+};
 /** A person takes seconds to type; the tap comes once the login screen's own loading is done. */
 const QUIET_MS = 300;
 const TOP_PACKAGES = 15;
 
-const demoNames = demoProductNames();
-
 function readOptions() {
   const { values } = parseArgs({
-    options: { runs: { type: 'string', default: '5' }, analyze: { type: 'boolean' } },
+    options: {
+      runs: { type: 'string', default: '5' },
+      network: { type: 'string', default: 'loopback' },
+      profile: { type: 'boolean' },
+      analyze: { type: 'boolean' },
+    },
   });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number above 0');
-  return { runs, analyze: values.analyze === true };
+  if (values.network !== 'loopback' && values.network !== 'fast-4g') {
+    throw new Error('--network is loopback or fast-4g');
+  }
+  return {
+    runs,
+    fast4g: values.network === 'fast-4g',
+    profile: values.profile === true,
+    analyze: values.analyze === true,
+  };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -51,40 +79,38 @@ function median(values: number[]): number {
 
 // --- Serving ---------------------------------------------------------------------------------
 
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+/** Where the front sends requests, and whether the app's feed request is answered with the CSV. */
+interface Front {
+  server: Server;
+  backendPort: number;
+  feedAsCsv: boolean;
+}
+
+const CELLS_FEED_PATH = `/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full`;
+const CSV_PATH = `/spreadsheets/d/e/${SANDBOX_SHEET_KEY}/pub?output=csv`;
 
 /**
- * Sits on the build's port in front of the sandbox: either it lets the sandbox answer as it does
- * (the sandbox compresses by itself), or it takes plain answers and gzips text on the way, as a
- * typical production web host does.
+ * Sits on the build's port (the app's settings name it) in front of the sandbox of the catalogue
+ * being measured. For the CSV rows it answers the cells feed address with the sheet's CSV, which
+ * the app tells apart by its content type.
  */
-async function startFront(backendPort: number): Promise<{ server: Server; gzip: boolean }> {
+async function startFront(): Promise<Front> {
   const agent = new Agent({ keepAlive: true });
-  const front = { server: null as unknown as Server, gzip: false };
+  const front: Front = { server: null as unknown as Server, backendPort: 0, feedAsCsv: false };
   front.server = createServer((req, res) => {
+    const url = req.url ?? '/';
     const upstream = request(
       {
         host: '127.0.0.1',
-        port: backendPort,
+        port: front.backendPort,
         method: req.method,
-        path: req.url,
-        headers: front.gzip ? { ...req.headers, 'accept-encoding': 'identity' } : req.headers,
+        path: front.feedAsCsv && url.startsWith(CELLS_FEED_PATH) ? CSV_PATH : url,
+        headers: req.headers,
         agent,
       },
       (answer: IncomingMessage) => {
-        const headers = { ...answer.headers };
-        const type = String(headers['content-type'] ?? '');
-        const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-        if (front.gzip && accepts && COMPRESSIBLE.test(type) && !headers['content-encoding']) {
-          delete headers['content-length'];
-          headers['content-encoding'] = 'gzip';
-          headers.vary = 'accept-encoding';
-          res.writeHead(answer.statusCode ?? 502, headers);
-          answer.pipe(createGzip()).pipe(res);
-        } else {
-          res.writeHead(answer.statusCode ?? 502, headers);
-          answer.pipe(res);
-        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
       },
     );
     upstream.on('error', () => res.destroy());
@@ -97,107 +123,127 @@ async function startFront(backendPort: number): Promise<{ server: Server; gzip: 
   return front;
 }
 
-// --- One run ---------------------------------------------------------------------------------
+// --- The page's side -------------------------------------------------------------------------
 
-interface Marks {
-  brandShown: number | null;
-  loginTap: number | null;
-  cardShown: number | null;
-}
+type MarkName = 'splash' | 'tap' | 'card';
 
 /**
- * Runs in the page before the app: notes when the brand line and the first real card are first
- * drawn (Element Timing where the browser gives it, else the frame after they appear) and when the
- * login screen's Login button is pressed.
+ * Runs in the page before the app. Puts Element Timing on the app's splash Login button (the
+ * static splash has none) and, after the Login tap, on the first card showing `firstName`; reports
+ * each paint time, and the tap's event time, to the bench.
  */
-function pageProbe({ names, brandLine }: { names: string[]; brandLine: string }) {
-  const marks: Marks = { brandShown: null, loginTap: null, cardShown: null };
-  (window as unknown as { startupMarks: Marks }).startupMarks = marks;
-  const timed = new Map<string, keyof Marks>();
+function pageProbe({ firstName, binding }: { firstName: string; binding: string }) {
+  const report = (name: string, time: number) =>
+    (window as unknown as Record<string, (text: string) => void>)[binding](
+      JSON.stringify({ name, time }),
+    );
+  const timed = new Set<string>();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       identifier: string;
       renderTime: number;
       loadTime: number;
     })[]) {
-      const key = timed.get(entry.identifier);
-      if (key && marks[key] === null) marks[key] = entry.renderTime || entry.loadTime;
+      if (timed.has(entry.identifier)) continue;
+      timed.add(entry.identifier);
+      report(entry.identifier, entry.renderTime || entry.loadTime);
     }
   }).observe({ type: 'element', buffered: true });
-  const watch = (el: Element, key: keyof Marks) => {
-    el.setAttribute('elementtiming', key);
-    timed.set(key, key);
-    // Without Element Timing the next frame is as close as the page can tell.
-    requestAnimationFrame((time) => {
-      setTimeout(() => {
-        if (marks[key] === null) marks[key] = time;
-      }, 1000);
-    });
-  };
-  let brandSeen = false;
-  let cardSeen = false;
-  new MutationObserver(() => {
-    if (!brandSeen && document.body?.textContent?.includes(brandLine)) {
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent === brandLine && node.parentElement) {
-          brandSeen = true;
-          watch(node.parentElement, 'brandShown');
-          break;
-        }
+  let splashMarked = false;
+  let cardMarked = false;
+  let tapped = false;
+  const observer = new MutationObserver(() => {
+    if (!splashMarked) {
+      const button = document.querySelector('[role="button"]');
+      if (button?.textContent === 'Login') {
+        splashMarked = true;
+        (button.querySelector('div[dir="auto"]') ?? button).setAttribute('elementtiming', 'splash');
       }
     }
-    if (!cardSeen && marks.loginTap !== null) {
+    if (tapped && !cardMarked) {
       for (const card of Array.from(document.querySelectorAll('[data-testid="product-card"]'))) {
-        const text = Array.from(card.querySelectorAll('div[dir="auto"]')).find((el) =>
-          names.includes(el.textContent ?? ''),
+        const text = Array.from(card.querySelectorAll('div[dir="auto"]')).find(
+          (el) => el.textContent === firstName,
         );
         if (text) {
-          cardSeen = true;
-          watch(text, 'cardShown');
+          cardMarked = true;
+          text.setAttribute('elementtiming', 'card');
+          observer.disconnect();
           break;
         }
       }
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener(
     'click',
     (event) => {
       const target = (event.target as Element | null)?.closest('[role="button"]');
       const onLogin = document.querySelector('input[aria-label="Email / Username"]') !== null;
-      if (target?.textContent === 'Login' && onLogin && marks.loginTap === null) {
-        marks.loginTap = event.timeStamp;
+      if (!tapped && onLogin && target?.textContent === 'Login') {
+        tapped = true;
+        report('tap', event.timeStamp);
       }
     },
     true,
   );
 }
 
+// --- One run ---------------------------------------------------------------------------------
+
 interface Run {
-  firstPaint: number | null;
-  firstContentfulPaint: number | null;
-  brandShown: number;
+  firstContentfulPaint: number;
+  splash: number;
   loginToCard: number;
-  /** Bytes on the wire and whether they came compressed, per resource type. */
-  transfers: Map<string, { bytes: number; count: number; encodings: Set<string> }>;
-  scripts: string[];
+  /** Scripts that had arrived by the splash and by the first card; fonts by the first card. */
+  beforeSplash: Set<string>;
+  beforeCard: Set<string>;
+  fonts: Set<string>;
+  profiles?: { startup: Profile; login: Profile };
 }
 
-async function shapePage(page: Page): Promise<CDPSession> {
+interface CatalogueCase {
+  label: string;
+  firstName: string;
+  backendPort: number;
+  feedAsCsv: boolean;
+  goalMs: number | null;
+}
+
+const BINDING = '__startupMark';
+const FONT_FILE = /\.(ttf|otf|woff2?)$/;
+
+async function shapePage(page: Page, fast4g: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: FAST_4G.latencyMs,
-    downloadThroughput: (FAST_4G.downloadMbps * 1e6) / 8,
-    uploadThroughput: (FAST_4G.uploadMbps * 1e6) / 8,
-  });
+  if (fast4g) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: FAST_4G.latencyMs,
+      downloadThroughput: (FAST_4G.downloadMbps * 1e6) / 8,
+      uploadThroughput: (FAST_4G.uploadMbps * 1e6) / 8,
+    });
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return cdp;
 }
 
-async function oneRun(browser: Browser, origin: string): Promise<Run> {
+/** A tap as a finger gives it, at the middle of the element. */
+async function tap(page: Page, cdp: CDPSession, selector: ReturnType<Page['getByRole']>) {
+  const box = await selector.boundingBox();
+  if (box === null) throw new Error('Nothing to tap');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function oneRun(
+  browser: Browser,
+  origin: string,
+  item: CatalogueCase,
+  options: { fast4g: boolean; profile: boolean },
+): Promise<Run> {
   const { context, page, log } = await newPhonePage(browser);
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -205,38 +251,35 @@ async function oneRun(browser: Browser, origin: string): Promise<Run> {
   );
   // tsx names functions through a helper of its own, which the page lacks.
   await page.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
-  await page.addInitScript(pageProbe, { names: demoNames, brandLine: BRAND_LINE });
-  const cdp = await shapePage(page);
-  const responses = new Map<string, { type: string; url: string; encoding: string }>();
-  const transfers: Run['transfers'] = new Map();
-  const scripts: string[] = [];
+  await page.addInitScript(pageProbe, { firstName: item.firstName, binding: BINDING });
+  const cdp = await shapePage(page, options.fast4g);
+  const marks = new Map<MarkName, number>();
+  const waiters = new Map<MarkName, () => void>();
+  await page.exposeFunction(BINDING, (payload: string) => {
+    const { name, time } = JSON.parse(payload) as { name: MarkName; time: number };
+    marks.set(name, time);
+    waiters.get(name)?.();
+  });
+  const mark = (name: MarkName, timeout: number) =>
+    marks.has(name)
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`No ${name} mark`)), timeout);
+          waiters.set(name, () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+
   const inFlight = new Set<string>();
   let lastActivity = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
     inFlight.add(e.requestId);
     lastActivity = Date.now();
   });
-  cdp.on('Network.responseReceived', (e) => {
-    const headers = Object.fromEntries(
-      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
-    );
-    responses.set(e.requestId, {
-      type: e.type ?? 'Other',
-      url: e.response.url,
-      encoding: headers['content-encoding'] ?? 'none',
-    });
-  });
   cdp.on('Network.loadingFinished', (e) => {
     inFlight.delete(e.requestId);
     lastActivity = Date.now();
-    const response = responses.get(e.requestId);
-    if (!response) return;
-    const entry = transfers.get(response.type) ?? { bytes: 0, count: 0, encodings: new Set() };
-    entry.bytes += e.encodedDataLength;
-    entry.count += 1;
-    entry.encodings.add(response.encoding);
-    transfers.set(response.type, entry);
-    if (response.type === 'Script') scripts.push(new URL(response.url).pathname);
   });
   cdp.on('Network.loadingFailed', (e) => {
     inFlight.delete(e.requestId);
@@ -247,38 +290,97 @@ async function oneRun(browser: Browser, origin: string): Promise<Run> {
   };
 
   try {
+    let startup: Profile | undefined;
+    let login: Profile | undefined;
+    if (options.profile) await startProfile(cdp);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    await page.getByText(BRAND_LINE).waitFor();
-    await page.waitForFunction(
-      () => (window as unknown as { startupMarks: Marks }).startupMarks.brandShown !== null,
-    );
+    await mark('splash', 60_000);
+    if (options.profile) startup = await stopProfile(cdp);
     const paints = await page.evaluate(() =>
       Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])),
     );
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await tap(page, cdp, page.getByRole('button', { name: 'Login', exact: true }));
     await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
     await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+    const loginButton = page.getByRole('button', { name: 'Login', exact: true });
+    await loginButton.waitFor();
     await quiet();
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.waitForFunction(
-      () => (window as unknown as { startupMarks: Marks }).startupMarks.cardShown !== null,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { startupMarks: Marks }).startupMarks,
-    );
+    if (options.profile) await startProfile(cdp);
+    await tap(page, cdp, loginButton);
+    await mark('card', 120_000);
+    if (options.profile) login = await stopProfile(cdp);
     if (log.errors.length > 0) throw new Error(`The page failed: ${log.errors.join('; ')}`);
-    if (marks.brandShown === null || marks.loginTap === null || marks.cardShown === null) {
-      throw new Error('A mark is missing');
-    }
+    const tapAt = marks.get('tap');
+    if (tapAt === undefined) throw new Error('The Login tap was not seen');
+    // Read once the run is over, on the page's own clock, as are the marks.
+    const resources = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        path: new URL(e.name).pathname,
+        end: e.responseEnd,
+      })),
+    );
+    const splashAt = marks.get('splash')!;
+    const cardAt = marks.get('card')!;
+    const arrivedBy = (time: number, pattern: RegExp) =>
+      new Set(resources.filter((r) => r.end <= time && pattern.test(r.path)).map((r) => r.path));
     return {
-      firstPaint: paints['first-paint'] ?? null,
-      firstContentfulPaint: paints['first-contentful-paint'] ?? null,
-      brandShown: marks.brandShown,
-      loginToCard: marks.cardShown - marks.loginTap,
-      transfers,
-      scripts,
+      firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
+      splash: splashAt,
+      loginToCard: cardAt - tapAt,
+      beforeSplash: arrivedBy(splashAt, /\.js$/),
+      beforeCard: arrivedBy(cardAt, /\.js$/),
+      fonts: arrivedBy(cardAt, FONT_FILE),
+      profiles: startup && login ? { startup, login } : undefined,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// --- What bounds the large feed ---------------------------------------------------------------
+
+interface FeedSteps {
+  bytes: number;
+  body: number;
+  decode: number;
+  parse: number;
+}
+
+/**
+ * The steps any reader of the cells feed starts from, timed alone in the page with the CPU slowed:
+ * the body's bytes, their UTF-8 decoding, and JSON.parse of the text. Median of three.
+ */
+async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Promise<FeedSteps> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await shapePage(page, fast4g);
+    const runs: FeedSteps[] = [];
+    for (let i = 0; i < 3; i++) {
+      runs.push(
+        await page.evaluate(async (feed) => {
+          const start = performance.now();
+          const buffer = await (await fetch(feed, { cache: 'no-store' })).arrayBuffer();
+          const fetched = performance.now();
+          const text = new TextDecoder().decode(buffer);
+          const decoded = performance.now();
+          JSON.parse(text);
+          const parsed = performance.now();
+          return {
+            bytes: buffer.byteLength,
+            body: fetched - start,
+            decode: decoded - fetched,
+            parse: parsed - decoded,
+          };
+        }, `${origin}${CELLS_FEED_PATH}?alt=json`),
+      );
+    }
+    const mid = (f: (r: FeedSteps) => number) => median(runs.map(f));
+    return {
+      bytes: runs[0].bytes,
+      body: mid((r) => r.body),
+      decode: mid((r) => r.decode),
+      parse: mid((r) => r.parse),
     };
   } finally {
     await context.close();
@@ -287,48 +389,14 @@ async function oneRun(browser: Browser, origin: string): Promise<Run> {
 
 // --- Bundle breakdown ------------------------------------------------------------------------
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = new Map([...BASE64].map((ch, i) => [ch, i]));
-
-function decodeSegment(segment: string): number[] {
-  const out: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const ch of segment) {
-    const digit = DIGIT.get(ch) ?? 0;
-    value += (digit & 31) * 2 ** shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      out.push(value % 2 === 1 ? -Math.floor(value / 2) : value / 2);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return out;
-}
-
-function packageOf(source: string): string {
-  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  if (match) return match[1];
-  return source.startsWith('/src/')
-    ? '(the app: src/)'
-    : source.startsWith('/assets/')
-      ? '(assets)'
-      : source;
-}
-
 /**
- * Bytes of the minified bundle per package, from its source map. Metro writes one module per line;
+ * Bytes of a minified file per package, from its source map. Metro writes one module per line;
  * modules without mappings (JSON files such as the icon glyph maps) are matched to the sources the
  * map lists between their neighbours.
  */
 function bundleBreakdown(file: string): { name: string; bytes: number; gzip: number }[] {
   const code = readFileSync(file, 'utf8');
-  const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
+  const map = readSourceMap(`${file}.map`);
   const lines = code.split('\n');
   const lineMaps = map.mappings.split(';');
   let source = 0;
@@ -390,17 +458,11 @@ function bundleBreakdown(file: string): { name: string; bytes: number; gzip: num
     .sort((a, b) => b.gzip - a.gzip);
 }
 
-function printBreakdown(bundles: string[]): void {
-  const withMaps = bundles.filter((file) => {
-    try {
-      return statSync(`${file}.map`).isFile();
-    } catch {
-      return false;
-    }
-  });
+function printBreakdown(files: string[]): void {
+  const withMaps = files.filter((file) => existsSync(`${file}.map`));
   if (withMaps.length === 0) {
     console.log(
-      '\nNo source maps beside the bundle, so no breakdown. Build one with\n' +
+      '\nNo source maps beside the scripts, so no breakdown. Build one with\n' +
         '  EXPO_OFFLINE=1 npx expo export --platform web --source-maps --output-dir /tmp/dist-maps\n' +
         'and run again with KESTROVA_E2E_WEB_DIR=/tmp/dist-maps -- --analyze.',
     );
@@ -426,140 +488,248 @@ function printBreakdown(bundles: string[]): void {
 
 // --- Main ------------------------------------------------------------------------------------
 
-function jsFiles(dir: string): string[] {
+function filesUnder(dir: string, pattern: RegExp): string[] {
+  if (!existsSync(dir)) return [];
   const found: string[] = [];
   for (const name of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, name.name);
-    if (name.isDirectory()) found.push(...jsFiles(full));
-    else if (name.name.endsWith('.js')) found.push(full);
+    if (name.isDirectory()) found.push(...filesUnder(full, pattern));
+    else if (pattern.test(name.name)) found.push(full);
   }
   return found;
 }
 
-interface Mode {
-  label: string;
-  gzip: boolean;
-  runs: Run[];
+const webPath = (file: string) => '/' + path.relative(WEB_DIR, file).split(path.sep).join('/');
+
+interface GoalRow {
+  what: string;
+  value: string;
+  goal: string;
+  met: boolean | null;
 }
 
-function summarise(mode: Mode): { splash: number; card: number; scriptBytes: number } {
-  const { runs } = mode;
-  const pick = (f: (run: Run) => number | null) =>
-    median(runs.map(f).filter((v): v is number => v !== null));
-  const splash = pick((r) => r.brandShown);
-  const card = pick((r) => r.loginToCard);
-  const scriptBytes = pick((r) => r.transfers.get('Script')?.bytes ?? 0);
-  console.log(`\n${mode.label}`);
-  console.log('  run  first paint  first contentful  brand line shown  login → first card');
-  runs.forEach((r, i) => {
+function printRows(rows: GoalRow[]): void {
+  const table = [
+    ['figure', 'value', 'goal', ''],
+    ...rows.map((r) => [r.what, r.value, r.goal, r.met === null ? '' : verdict(r.met)]),
+  ];
+  const widths = table[0].map((_, i) => Math.max(...table.map((line) => line[i].length)));
+  for (const line of table) {
     console.log(
-      `  ${String(i + 1).padStart(3)}  ${ms(r.firstPaint).padStart(11)}  ${ms(
-        r.firstContentfulPaint,
-      ).padStart(16)}  ${ms(r.brandShown).padStart(16)}  ${ms(r.loginToCard).padStart(18)}`,
-    );
-  });
-  console.log(
-    `  median ${ms(pick((r) => r.firstPaint)).padStart(8)}  ${ms(
-      pick((r) => r.firstContentfulPaint),
-    ).padStart(16)}  ${ms(splash).padStart(16)}  ${ms(card).padStart(18)}`,
-  );
-  const last = runs[runs.length - 1];
-  console.log('  on the wire (last run):');
-  for (const [type, t] of [...last.transfers].sort((a, b) => b[1].bytes - a[1].bytes)) {
-    console.log(
-      `    ${type.padEnd(10)} ${kb(t.bytes).padStart(8)} in ${String(t.count).padStart(2)} ` +
-        `responses, content-encoding: ${[...t.encodings].join(', ')}`,
+      '  ' +
+        line
+          .map((cell, i) => (i === 1 ? cell.padStart(widths[i]) : cell.padEnd(widths[i])))
+          .join('  ')
+          .trimEnd(),
     );
   }
-  return { splash, card, scriptBytes };
 }
 
 async function main(): Promise<number> {
-  const { runs, analyze } = readOptions();
-  const bundles = jsFiles(path.join(WEB_DIR, '_expo'));
-  if (bundles.length === 0) {
+  const options = readOptions();
+  const scripts = filesUnder(path.join(WEB_DIR, '_expo'), /\.js$/);
+  if (scripts.length === 0) {
     console.error(`No web build in ${WEB_DIR}: run \`npm run build:web\` first.`);
     return 1;
   }
-  console.log(`Build: ${WEB_DIR}, served on 127.0.0.1:${E2E_PORT}`);
+  console.log(`Build: ${WEB_DIR}, served on 127.0.0.1:${E2E_PORT} by the sandbox`);
   console.log(
-    `Phone: CPU slowed ${CPU_SLOWDOWN}×; network "${FAST_4G.name}": ${FAST_4G.downloadMbps} Mbit/s down, ` +
-      `${FAST_4G.uploadMbps} Mbit/s up, ${FAST_4G.latencyMs} ms latency; ${runs} runs per mode, ` +
-      'each in a fresh browser context with the cache off',
+    `Phone: CPU slowed ${CPU_SLOWDOWN}×; network: ${
+      options.fast4g
+        ? `"${FAST_4G.name}", ${FAST_4G.downloadMbps} Mbit/s down, ${FAST_4G.latencyMs} ms latency`
+        : 'loopback, not shaped'
+    }; ${options.runs} runs per catalogue, each in a fresh browser context with the cache off`,
   );
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-startup-'));
-  const sandbox = await startSandbox({ port: 0, dataDir, webDir: WEB_DIR, quiet: true });
-  const front = await startFront(Number(new URL(sandbox.url).port));
+  const demo = await startSandbox({
+    port: 0,
+    dataDir: path.join(dataDir, 'demo'),
+    webDir: WEB_DIR,
+    quiet: true,
+  });
+  const large = await startSandbox({
+    port: 0,
+    dataDir: path.join(dataDir, 'large'),
+    webDir: WEB_DIR,
+    quiet: true,
+    catalogue: writeLargeCatalogue(dataDir, LARGE_CATALOGUE),
+  });
+  const front = await startFront();
   const origin = `http://127.0.0.1:${E2E_PORT}`;
   const browser = await launchBrowser();
-  const modes: Mode[] = [
-    { label: 'Served as the sandbox serves it', gzip: false, runs: [] },
-    { label: 'Served gzipped, as a production web host does', gzip: true, runs: [] },
+  const port = (url: string) => Number(new URL(url).port);
+  const largeLabel = `${LARGE_CATALOGUE.toLocaleString('en-GB')} products`;
+  const cases: CatalogueCase[] = [
+    {
+      label: 'demo catalogue',
+      firstName: demoProductNames()[0],
+      backendPort: port(demo.url),
+      feedAsCsv: false,
+      goalMs: GOALS.demoCardMs,
+    },
+    {
+      label: `${largeLabel}, cells feed`,
+      firstName: 'Bench product 1',
+      backendPort: port(large.url),
+      feedAsCsv: false,
+      goalMs: GOALS.largeCardMs,
+    },
+    {
+      label: `${largeLabel}, as CSV`,
+      firstName: 'Bench product 1',
+      backendPort: port(large.url),
+      feedAsCsv: true,
+      goalMs: null,
+    },
   ];
+  const results = new Map<CatalogueCase, Run[]>();
+  let steps: FeedSteps | null = null;
   try {
-    for (const mode of modes) {
-      front.gzip = mode.gzip;
+    for (const item of cases) {
+      front.backendPort = item.backendPort;
+      front.feedAsCsv = item.feedAsCsv;
       // One unmeasured run warms the sandbox and the browser.
-      await oneRun(browser, origin);
-      for (let i = 0; i < runs; i++) mode.runs.push(await oneRun(browser, origin));
+      await oneRun(browser, origin, item, { ...options, profile: false });
+      const runs: Run[] = [];
+      for (let i = 0; i < options.runs; i++) {
+        runs.push(await oneRun(browser, origin, item, { ...options, profile: false }));
+      }
+      results.set(item, runs);
+      if (item.goalMs === GOALS.largeCardMs)
+        steps = await feedSteps(browser, origin, options.fast4g);
+      if (options.profile) {
+        const profiled = await oneRun(browser, origin, item, { ...options, profile: true });
+        if (item === cases[0])
+          printProfile(
+            'From navigation to the splash drawn',
+            profiled.profiles!.startup,
+            CPU_SLOWDOWN,
+          );
+        printProfile(
+          `From the Login tap to the first card, ${item.label}`,
+          profiled.profiles!.login,
+          CPU_SLOWDOWN,
+        );
+      }
     }
   } finally {
     await browser.close();
     await new Promise((resolve) => front.server.close(resolve));
-    await sandbox.close();
+    await demo.close();
+    await large.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const [plain, zipped] = modes.map(summarise);
-  const loaded = new Set(modes[1].runs.flatMap((r) => r.scripts));
-  const code = bundles.filter((file) =>
-    loaded.has('/' + path.relative(WEB_DIR, file).split(path.sep).join('/')),
-  );
-  const raw = code.reduce((sum, file) => sum + statSync(file).size, 0);
-  const gzip9 = code.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
-    0,
-  );
-  const brotli = code.reduce(
-    (sum, file) =>
-      sum +
-      brotliCompressSync(readFileSync(file), {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
-      }).length,
-    0,
-  );
   console.log(
-    `\nThe app's code: ${code.length} script file(s), ${kb(raw)} as built. The sandbox sends ` +
-      `${kb(plain.scriptBytes)} of it on the wire; gzipped on the way it is ` +
-      `${kb(zipped.scriptBytes)} on the wire; gzip -9 of the files: ${kb(gzip9)}, brotli: ${kb(brotli)}.`,
+    '\nrun  first paint  splash drawn  ' + cases.map((c) => `login → card (${c.label})`).join('  '),
   );
+  const demoRuns = results.get(cases[0])!;
+  for (let i = 0; i < options.runs; i++) {
+    const cells = cases.map((c) =>
+      ms(results.get(c)![i].loginToCard).padStart(`login → card (${c.label})`.length),
+    );
+    console.log(
+      `${String(i + 1).padStart(3)}  ${ms(demoRuns[i].firstContentfulPaint).padStart(11)}  ${ms(demoRuns[i].splash).padStart(12)}  ${cells.join('  ')}`,
+    );
+  }
 
-  const goals = [
+  const all = [...results.values()].flat();
+  const firstPaint = median(all.map((r) => r.firstContentfulPaint));
+  const splash = median(all.map((r) => r.splash));
+  const rows: GoalRow[] = [
     {
-      what: `splash drawn (brand line shown, as the sandbox serves it) within ${GOAL_SPLASH_MS} ms`,
-      value: ms(plain.splash),
-      met: plain.splash <= GOAL_SPLASH_MS,
+      what: 'first paint (first contentful paint)',
+      value: ms(firstPaint),
+      goal: `≤ ${GOALS.firstPaintMs} ms`,
+      met: firstPaint <= GOALS.firstPaintMs,
     },
     {
-      what: `first product card within ${GOAL_CARD_MS} ms of the Login tap (as served)`,
-      value: ms(plain.card),
-      met: plain.card <= GOAL_CARD_MS,
-    },
-    {
-      what: `code under ${GOAL_CODE_KB} KB compressed (on the wire, as served)`,
-      value: kb(plain.scriptBytes),
-      met: plain.scriptBytes < GOAL_CODE_KB * 1024,
+      what: "the app's splash drawn (its Login button)",
+      value: ms(splash),
+      goal: `≤ ${GOALS.splashMs} ms`,
+      met: splash <= GOALS.splashMs,
     },
   ];
-  console.log('\nGoals:');
-  for (const goal of goals) {
-    console.log(`  ${goal.met ? 'PASS' : 'MISS'}  ${goal.what}: ${goal.value}`);
+  for (const item of cases) {
+    const value = median(results.get(item)!.map((r) => r.loginToCard));
+    rows.push({
+      what: `login → first card, ${item.label}`,
+      value: ms(value),
+      goal: item.goalMs === null ? '' : `≤ ${item.goalMs} ms`,
+      met: item.goalMs === null ? null : value <= item.goalMs,
+    });
   }
-  console.log(
-    `  (gzipped by a typical web host instead: splash ${ms(zipped.splash)}, first card ${ms(zipped.card)})`,
+
+  if (steps !== null) {
+    rows.push({
+      what: `  the cells feed alone (${(steps.bytes / 1024 / 1024).toFixed(0)} MB): body, UTF-8, JSON.parse`,
+      value: `${ms(steps.body)} + ${ms(steps.decode)} + ${ms(steps.parse)}`,
+      goal: '',
+      met: null,
+    });
+  }
+
+  // Every script of the build, not only those a run happened to load.
+  const beforeSplash = new Set(all.flatMap((r) => [...r.beforeSplash]));
+  const beforeCard = new Set(all.flatMap((r) => [...r.beforeCard]));
+  console.log('\nJavaScript files of the build (gzip -9 and brotli -11 as the sandbox sends them)');
+  console.log('       as built       gzip     brotli  loaded                 file');
+  let gzipAll = 0;
+  let gzipSplash = 0;
+  for (const file of scripts.sort()) {
+    const bytes = readFileSync(file);
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    const brotli = brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+    const where = webPath(file);
+    const when = beforeSplash.has(where)
+      ? 'before the splash'
+      : beforeCard.has(where)
+        ? 'by the first card'
+        : 'not in these runs';
+    gzipAll += gzip;
+    if (beforeSplash.has(where)) gzipSplash += gzip;
+    console.log(
+      `  ${kb(statSync(file).size).padStart(9)}  ${kb(gzip).padStart(9)}  ${kb(brotli).padStart(9)}  ${when.padEnd(21)}  ${where}`,
+    );
+  }
+  const fonts = filesUnder(WEB_DIR, FONT_FILE);
+  const fontsLoaded = new Set(all.flatMap((r) => [...r.fonts]));
+  console.log('Fonts of the build');
+  for (const file of fonts) {
+    const where = webPath(file);
+    console.log(
+      `  ${kb(statSync(file).size).padStart(9)}  ${fontsLoaded.has(where) ? 'loaded' : 'not loaded'}  ${where}`,
+    );
+  }
+  rows.push(
+    {
+      what: `web JavaScript, gzip, all ${scripts.length} file(s)`,
+      value: kb(gzipAll),
+      goal: `≤ ${GOALS.jsGzipKb} KB`,
+      met: gzipAll <= GOALS.jsGzipKb * 1024,
+    },
+    {
+      what: 'web JavaScript, gzip, loaded before the splash',
+      value: kb(gzipSplash),
+      goal: '',
+      met: null,
+    },
+    {
+      what: 'fonts in the build',
+      value: String(fonts.length),
+      goal: `≤ ${GOALS.fonts} (one icon font)`,
+      met: fonts.length <= GOALS.fonts,
+    },
   );
-  if (analyze || goals.some((goal) => !goal.met)) printBreakdown(code);
+
+  console.log(`\nMedians, CPU slowed ${CPU_SLOWDOWN}×`);
+  printRows(rows);
+  if (options.analyze || gzipAll > GOALS.jsGzipKb * 1024) printBreakdown(scripts);
+  const missed = rows.filter((r) => r.met === false).length;
+  console.log(missed === 0 ? '\nAll goals met.' : `\n${missed} goal(s) missed.`);
   return 0;
 }
 

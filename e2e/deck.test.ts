@@ -161,6 +161,39 @@ describe('the swipe deck', () => {
     await finish(deck);
   });
 
+  test('the dragged card follows the finger, 0.9 of the screen wide, and a short drag puts it back', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    const card = topCard(page).getByTestId('product-card');
+    const rest = await card.boundingBox();
+    assert.ok(rest, 'the top card is on the screen');
+    const x = rest.x + rest.width / 2;
+    const y = rest.y + rest.height / 3;
+    const dragTo = async (dx: number, dy: number) => {
+      for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+      const box = await card.boundingBox();
+      assert.ok(box, 'the dragged card is on the screen');
+      return box;
+    };
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const first = await dragTo(-20, 4);
+    const second = await dragTo(-40, 10);
+    const width = page.viewportSize()!.width;
+    assert.ok(Math.abs(first.width - 0.9 * width) <= 1, `dragged width ${first.width}`);
+    assert.ok(Math.abs(second.x - first.x + 20) <= 1, `moved ${second.x - first.x} across`);
+    assert.ok(Math.abs(second.y - first.y - 6) <= 1, `moved ${second.y - first.y} down`);
+    await page.mouse.up();
+
+    // Within the swipe threshold: the same card, back in its place at its own width.
+    await waitForTop(page, highland.name);
+    await page.waitForFunction(() => new Promise((done) => requestAnimationFrame(done)));
+    const back = await card.boundingBox();
+    assert.deepEqual(back, rest);
+    await finish(deck);
+  });
+
   test('Like saves the product, Remove from list takes it off, a refused like moves nothing', async () => {
     const deck = await openDeckPage();
     const { page } = deck;

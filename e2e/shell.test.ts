@@ -139,3 +139,23 @@ describe('login', () => {
     await page.close();
   });
 });
+
+describe('start-up', () => {
+  test('the code of the screens after the splash arrives while it shows', async () => {
+    const { page } = await newPhonePage(browser);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(sandbox.url + '/');
+    await splashShown(page);
+    await page.waitForLoadState('networkidle');
+    const loaded = scripts.length;
+    await page.getByRole('button', { name: 'Login' }).click();
+    await typeLogin(page, SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD);
+    await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+    await page.getByRole('button', { name: 'Edit' }).waitFor();
+    assert.deepEqual(scripts.slice(loaded), [], 'no script is fetched after the splash');
+    await page.close();
+  });
+});

@@ -4,22 +4,20 @@ import * as NativeSplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './router';
+import { screens } from './screens';
 import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
 import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
 import { ToastHost } from './utils/toast';
-import { HomePage } from './views/home';
-import { LoginPage } from './views/login_page';
-import { ProductDetailsPage } from './views/product_details';
-import { ProductEdit } from './views/product_edit';
 import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
 import { ScreenColumn } from './widgets/screen_column';
+
+const { HomePage, LoginPage, ProductDetailsPage, ProductEdit, RootView } = screens;
 
 export const APP_TITLE = 'Moravent Kestrova';
 export const APP_LOCALE = 'en-US';
@@ -41,10 +39,11 @@ function Screens() {
   const theme = buildThemeData();
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
+    screens.prefetchScreens();
   }, []);
   if (settingsProblems.length > 0) return <SettingsProblemsPage problems={settingsProblems} />;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <RootView>
       {/* The insets are known on the first frame, so no control starts under a system bar. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ServicesProvider productService={productServiceInstance} settings={settings}>
@@ -74,6 +73,6 @@ function Screens() {
           </ToastHost>
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }

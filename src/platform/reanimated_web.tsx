@@ -1,0 +1,161 @@
+// What the web build gets for react-native-reanimated (metro.config.js points the app's imports
+// here, and gesture handler's at nothing, so it takes its plain path). In a browser everything runs
+// on one thread anyway: a shared value is a value with listeners, and an animated style is written
+// straight onto its view's element when a value it read changes, as reanimated does on the web,
+// without its worklet runtime (a quarter of the web build's code).
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import createReactDOMStyle from 'react-native-web/dist/exports/StyleSheet/compiler/createReactDOMStyle';
+import { createTransformValue } from 'react-native-web/dist/exports/StyleSheet/preprocess';
+
+type Listener = () => void;
+
+/** The shared values an updater reads while it runs; null when no updater runs. */
+let reading: Set<SharedValue<unknown>> | null = null;
+
+export class SharedValue<T> {
+  private current: T;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get(): T {
+    reading?.add(this as SharedValue<unknown>);
+    return this.current;
+  }
+
+  /** A value, or as in reanimated a function of the current one. */
+  set(next: T | ((current: T) => T)): void {
+    this.assign(typeof next === 'function' ? (next as (current: T) => T)(this.current) : next);
+  }
+
+  get value(): T {
+    return this.get();
+  }
+
+  set value(next: T) {
+    this.assign(next);
+  }
+
+  private assign(next: T): void {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export function useSharedValue<T>(initial: T): SharedValue<T> {
+  const [value] = useState(() => new SharedValue(initial));
+  return value;
+}
+
+type Style = Record<string, unknown>;
+
+/** What useAnimatedStyle hands to an animated view: the updater of one drawing. */
+class AnimatedStyle {
+  constructor(private readonly updater: () => Style) {}
+
+  /** The style now, and the shared values it was made from. */
+  run(): { style: Style; from: Set<SharedValue<unknown>> } {
+    const outer = reading;
+    const from = new Set<SharedValue<unknown>>();
+    reading = from;
+    try {
+      return { style: this.updater(), from };
+    } finally {
+      reading = outer;
+    }
+  }
+}
+
+/** A new handle at every drawing: the updater closes over that drawing's sizes. */
+export function useAnimatedStyle(updater: () => Style): ViewStyle {
+  return new AnimatedStyle(updater) as unknown as ViewStyle;
+}
+
+function writeStyle(element: HTMLElement, style: Style): void {
+  const dom = createReactDOMStyle(style) as Record<string, unknown>;
+  if (Array.isArray(dom.transform)) dom.transform = createTransformValue(dom.transform);
+  const target = element.style as unknown as Record<string, unknown>;
+  for (const key in dom) target[key] = dom[key];
+}
+
+function flatten(style: unknown, into: unknown[], handles: AnimatedStyle[]): void {
+  if (Array.isArray(style)) for (const part of style) flatten(part, into, handles);
+  else if (style instanceof AnimatedStyle) handles.push(style);
+  else if (style) into.push(style);
+}
+
+type AnimatedViewProps = Omit<ViewProps, 'style'> & {
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<View>;
+  children?: ReactNode;
+};
+
+/**
+ * A view whose animated styles follow their shared values: drawn with their values of the moment,
+ * then kept up to date on its element, once per change however many values a handler sets.
+ */
+function AnimatedView({ style, ref, ...props }: AnimatedViewProps) {
+  const element = useRef<HTMLElement | null>(null);
+  const setRef = useCallback(
+    (node: View | null) => {
+      element.current = node as unknown as HTMLElement | null;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
+  const plain: unknown[] = [];
+  const handles: AnimatedStyle[] = [];
+  flatten(style, plain, handles);
+  const runs = handles.map((handle) => handle.run());
+
+  useLayoutEffect(() => {
+    let queued = false;
+    const stops = new Map<SharedValue<unknown>, () => void>();
+    const update = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(apply);
+    };
+    // A style reads other values as they change (a drag's offsets only while dragged): every value
+    // it has read is followed.
+    const follow = (from: Set<SharedValue<unknown>>) => {
+      for (const value of from) if (!stops.has(value)) stops.set(value, value.listen(update));
+    };
+    function apply() {
+      queued = false;
+      const node = element.current;
+      for (const handle of handles) {
+        const { style: now, from } = handle.run();
+        follow(from);
+        if (node) writeStyle(node, now);
+      }
+    }
+    for (const { from } of runs) follow(from);
+    // What React drew may lag what a handler set since: the element gets the latest values.
+    apply();
+    return () => {
+      for (const stop of stops.values()) stop();
+    };
+  });
+
+  return (
+    <View
+      {...props}
+      ref={setRef}
+      style={[plain as StyleProp<ViewStyle>, ...runs.map(({ style: now }) => now as ViewStyle)]}
+    />
+  );
+}
+
+const Animated = { View: AnimatedView };
+export default Animated;
