@@ -220,6 +220,41 @@ describe('the swipe deck', () => {
     await finish(deck);
   });
 
+  test('View Original opens the page in a new tab, with no opener or referrer; the app stays on the deck', async () => {
+    const deck = await openDeckPage();
+    const { context, page } = deck;
+    // The product's page is answered here, so nothing leaves the machine.
+    const asked: { url: string; referer: string | undefined }[] = [];
+    await context.route(highland.link, (route) => {
+      asked.push({ url: route.request().url(), referer: route.request().headers().referer });
+      return route.fulfill({ contentType: 'text/html', body: '<title>Original</title>' });
+    });
+    await waitForTop(page, highland.name);
+    const appUrl = page.url();
+    const historyLength = await page.evaluate(() => history.length);
+
+    await button(page, 'Information').click();
+    const opened = context.waitForEvent('page');
+    await button(page.getByTestId('snack-bar'), 'View Original').click();
+    const original = await opened;
+    await original.waitForLoadState();
+    assert.equal(original.url(), highland.link);
+    assert.equal(await original.title(), 'Original');
+    assert.equal(await original.evaluate(() => window.opener), null, 'no handle on the app');
+    assert.deepEqual(asked, [{ url: highland.link, referer: undefined }]);
+
+    assert.equal(page.url(), appUrl);
+    assert.equal(await page.evaluate(() => history.length), historyLength);
+    await waitForTop(page, highland.name);
+    assert.equal(await pileCards(page).count(), 4);
+    assert.equal(
+      await page.getByText('We were unable to open this web page at this time').count(),
+      0,
+    );
+    await original.close();
+    await finish(deck);
+  });
+
   test('after a reload and a new login the deck opens where it was left', async () => {
     const deck = await openDeckPage();
     const { page } = deck;

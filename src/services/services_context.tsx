@@ -1,15 +1,11 @@
-import * as Linking from 'expo-linking';
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
+import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings as appSettings, type Settings } from '../settings';
 import type { ProductService } from './product_service';
 
-/** Opens web pages outside the app. */
-export interface UrlLauncher {
-  canOpenURL(url: string): Promise<boolean>;
-  openURL(url: string): Promise<unknown>;
-}
+export type { UrlLauncher };
 
 interface Services {
   productService: ProductService;
@@ -31,7 +27,7 @@ export interface ServicesProviderProps {
 export function ServicesProvider({
   productService,
   settings = appSettings,
-  urlLauncher = Linking,
+  urlLauncher = platformUrlLauncher,
   children,
 }: ServicesProviderProps) {
   const services = useMemo<Services>(() => {

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../router';
 import { BRAND_GRADIENT, colors } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { SnackBarHost } from '../widgets/snack_bar';
+import { holdHomeVisit, homeVisitAllowed } from './home_visits';
 import { AccountPage } from './tabs/account';
 import { SearchPage } from './tabs/search';
 
@@ -41,7 +42,20 @@ function spaceSelects(select: () => void) {
 }
 
 /** The landing screen: title, two tabs (the deck, the account page) and the deck's snack bars. */
-export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+export function HomePage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+  const visit = route.params?.visit;
+  const [allowed] = useState(() => homeVisitAllowed(visit));
+  useEffect(() => {
+    if (allowed) return holdHomeVisit(visit);
+    navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
+  }, [allowed, visit, navigation]);
+  return allowed ? <HomeContent /> : null;
+}
+
+function HomeContent() {
   const [selected, setSelected] = useState(0);
   const { width } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);

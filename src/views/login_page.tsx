@@ -12,6 +12,7 @@ import { AppText } from '../widgets/app_text';
 import { BezierContainer } from '../widgets/bezier_container';
 import { useFormEntryFields } from '../widgets/form_entry_fields';
 import { LogoBrand } from '../widgets/logo_brand';
+import { issueHomeVisit } from './home_visits';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -31,15 +32,15 @@ export function LoginPage({ navigation }: Props) {
     );
     const notice = LOGIN_NOTICES[outcome];
     toast(notice.message, notice.type);
-    if (outcome === 'accepted') navigation.push('Home');
+    if (outcome === 'accepted') navigation.push('Home', { visit: issueHomeVisit() });
   };
 
   const _title = () => <LogoBrand isWhite={false} />;
 
   const _emailPasswordWidget = () => (
     <View>
-      {entryField(ACCOUNT_TITLE)}
-      {entryField(PASSWORD_TITLE, { isPassword: true })}
+      {entryField(ACCOUNT_TITLE, { nextEntry: PASSWORD_TITLE })}
+      {entryField(PASSWORD_TITLE, { isPassword: true, onSubmit: _checkLogin })}
     </View>
   );
 

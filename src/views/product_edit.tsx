@@ -17,6 +17,7 @@ import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
 import { PhotoField } from '../widgets/photo_field';
+import { aboveHomeAllowed } from './home_visits';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 export const NUMERIC_MESSAGE = 'Value must be numeric.';
@@ -99,6 +100,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ProductEdit'>;
 
 /** Opened on a product key; the record itself is the one in the catalogue store. */
 export function ProductEdit({ navigation, route }: Props) {
+  // Only above a home screen a login opened; under a restored one, that screen leaves for the splash.
+  const [allowed] = useState(() => aboveHomeAllowed(navigation));
+  return allowed ? <EditScreen navigation={navigation} route={route} /> : null;
+}
+
+function EditScreen({ navigation, route }: Props) {
   const shared = useProductService();
   // Looked up once: the screen edits the record it was opened on, whatever the list does later.
   const [product] = useState(() =>
