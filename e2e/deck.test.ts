@@ -7,7 +7,11 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
-import { SANDBOX_MAKER_TAGLINE } from '../src/sandbox_defaults';
+import {
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+  SANDBOX_MAKER_TAGLINE,
+} from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
   launchBrowser,
@@ -110,6 +114,25 @@ async function dragTopCard(page: Page, dx: number, during?: () => Promise<void>)
   }
   await during?.();
   await page.mouse.up();
+}
+
+/** Polls the position file in the private file system until its text holds `wanted`. */
+async function waitForPositionFile(page: Page, wanted: string): Promise<void> {
+  // Polled from here: a page-side wait would take the promise of an async check as its answer.
+  for (let tries = 0; tries < 100; tries++) {
+    const text = await page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle('last_viewed_product.json')).getFile();
+        return await file.text();
+      } catch {
+        return '';
+      }
+    });
+    if (text.includes(wanted)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`the position file never held ${wanted}`);
 }
 
 function responses(): Row[] {
@@ -262,20 +285,49 @@ describe('the swipe deck', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
     await waitForTop(page, chamomile.name);
     // The position reaches the browser's private file system a moment after the swipe.
-    await page.waitForFunction(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const file = await (await root.getFileHandle('last_viewed_product.json')).getFile();
-        return (await file.text()).includes('"3"');
-      } catch {
-        return false;
-      }
-    });
+    await waitForPositionFile(page, '"3"');
 
     await page.reload();
     await logIn(page);
     await waitForTop(page, chamomile.name);
     assert.equal((await pileNames(page)).at(-1), chamomile.name);
+    await finish(deck);
+  });
+
+  test('a reload at any moment after a move, on a slow CPU, opens the deck where it was left', async () => {
+    const deck = await openDeckPage();
+    const { context, page } = deck;
+    const slowDown = async () => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.detach();
+    };
+    await slowDown();
+    await waitForTop(page, highland.name);
+    // Three moves forward, then three back, and so on; each round reloads a little later than the
+    // one before, from at once to well after the file has been written.
+    for (let round = 0; round < 20; round++) {
+      const forward = round % 2 === 0;
+      for (let i = 0; i < 3; i++) await page.keyboard.press(forward ? 'ArrowLeft' : 'ArrowRight');
+      const expected = forward ? chamomile.name : highland.name;
+      await waitForTop(page, expected);
+      await page.waitForTimeout(round * 15);
+      await page.reload();
+      await slowDown();
+      await button(page, 'Login').click();
+      await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
+      await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+      await button(page, 'Login').click();
+      await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+      // The deck first shows the loading card, then the catalogue at the restored position.
+      await page.getByText('Loading products', { exact: true }).waitFor({ state: 'detached' });
+      assert.equal((await pileNames(page)).at(-1), expected, `round ${round}`);
+    }
+    // Settled, the file holds the position, and no text waits beside it for a write to land.
+    await waitForPositionFile(page, '"0"');
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).every((key) => !key.startsWith('kestrova.documents:')),
+    );
     await finish(deck);
   });
 

@@ -33,4 +33,8 @@ export const documentsDir = {
   async writeBytes(path, bytes) {
     fileAt(path).write(bytes);
   },
+  async remove(path) {
+    const file = fileAt(path);
+    if (file.exists) file.delete();
+  },
 } satisfies DocumentsDir;
