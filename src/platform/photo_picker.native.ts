@@ -24,4 +24,6 @@ export const photoPicker = {
       await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 }),
     );
   },
+  // The copy is the picker's, in the app's cache, which the system clears.
+  async discard() {},
 } satisfies PhotoPicker;

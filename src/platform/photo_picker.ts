@@ -15,6 +15,8 @@ export interface PhotoPicker {
   /** The rear camera where the platform can choose one. */
   takePhoto(): Promise<PickOutcome>;
   chooseFromGallery(): Promise<PickOutcome>;
+  /** The photo is needed no more: its own file and its preview go. */
+  discard(photo: PickedPhoto): Promise<void>;
 }
 
 // The bundler picks photo_picker.native.ts or photo_picker.web.ts and never this file; the

@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
+import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings as appSettings, type Settings } from '../settings';
 import type { ProductService } from './product_service';
@@ -11,6 +12,7 @@ interface Services {
   productService: ProductService;
   settings: Settings;
   urlLauncher: UrlLauncher;
+  photoPicker: PhotoPicker;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -20,6 +22,7 @@ export interface ServicesProviderProps {
   productService: ProductService | (() => ProductService);
   settings?: Settings;
   urlLauncher?: UrlLauncher;
+  photoPicker?: PhotoPicker;
   children?: ReactNode;
 }
 
@@ -28,6 +31,7 @@ export function ServicesProvider({
   productService,
   settings = appSettings,
   urlLauncher = platformUrlLauncher,
+  photoPicker = platformPhotoPicker,
   children,
 }: ServicesProviderProps) {
   const services = useMemo<Services>(() => {
@@ -40,8 +44,9 @@ export function ServicesProvider({
       },
       settings,
       urlLauncher,
+      photoPicker,
     };
-  }, [productService, settings, urlLauncher]);
+  }, [productService, settings, urlLauncher, photoPicker]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -67,4 +72,9 @@ export function useSettings(): Settings {
 
 export function useUrlLauncher(): UrlLauncher {
   return useServices().urlLauncher;
+}
+
+/** The camera and the gallery, and what becomes of a picked photo's copy. */
+export function usePhotoPicker(): PhotoPicker {
+  return useServices().photoPicker;
 }

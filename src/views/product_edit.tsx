@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,13 +10,14 @@ import { doubleToText, type Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { parseDecimal } from '../services/cells_feed';
-import { useProductService } from '../services/services_context';
+import { usePhotoPicker, useProductService } from '../services/services_context';
 import { colors } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
 import { PhotoField } from '../widgets/photo_field';
+import { PickedPhotos } from '../widgets/picked_photos';
 import { aboveHomeAllowed } from './home_visits';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
@@ -140,10 +141,16 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
   // Each opening submits through a service of its own, as the screen always has.
   const [service] = useState(() => shared.another());
   const { height } = useWindowDimensions();
-  const { control, trigger, getValues, reset } = useForm<ProductFormValues>({
+  const { control, trigger, getValues, setValue, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
     defaultValues: initialFormValues(product),
   });
+  const picker = usePhotoPicker();
+  const [picked] = useState(() => new PickedPhotos(picker, () => product.image));
+  useEffect(() => {
+    picked.reopen();
+    return () => picked.close();
+  }, [picked]);
 
   const _saveData = async () => {
     if (!(await trigger(undefined, { shouldFocus: true }))) return;
@@ -151,6 +158,8 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     toast('Saving changes...');
     log(JSON.stringify(values));
     copyIntoProduct(values, product);
+    // A photo this one replaces as the product's picture is needed no more.
+    picked.sweep();
     const failure = () => `We were unable to add this ${product.name}, please try again`;
     try {
       const accepted = await service.submitUpdate(product);
@@ -159,6 +168,18 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
       log(String(error));
       toast(failure());
     }
+    published(values.photo[0]);
+  };
+
+  // Once published, the photo is the product's picture, shown from its link; its own copy goes, so
+  // the field lets go of it and a later save sends the link instead of publishing it again.
+  const published = (photo: PickedPhoto | undefined) => {
+    if (photo !== undefined && product.image !== photo.path && !picked.isClosed) {
+      const photos = getValues('photo').filter((p) => p !== photo);
+      if (photos.length !== getValues('photo').length) setValue('photo', photos);
+      picked.show(photos);
+    }
+    picked.sweep();
   };
 
   const _form = () => (
@@ -182,6 +203,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
             value={field.value}
             onChange={(photos) => {
               field.onChange(photos);
+              picked.show(photos);
               void trigger();
             }}
             productImage={product.image}
@@ -197,7 +219,10 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
         <Pressable
           role="button"
           accessibilityLabel="Reset"
-          onPress={() => reset()}
+          onPress={() => {
+            reset();
+            picked.show([]);
+          }}
           style={styles.barButton}
         >
           <MaterialIcons name="refresh" size={24} color={colors.black} />

@@ -2,12 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import {
-  photoPicker,
-  type PhotoPicker,
-  type PickedPhoto,
-  type PickOutcome,
-} from '../platform/photo_picker';
+import type { PickedPhoto, PickOutcome } from '../platform/photo_picker';
+import { usePhotoPicker } from '../services/services_context';
 import { colors } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -25,11 +21,11 @@ interface Props {
   onChange: (photos: PickedPhoto[]) => void;
   /** The product's current picture, shown while nothing is picked when it is a web address. */
   productImage: string | null;
-  picker?: PhotoPicker;
 }
 
 /** A strip with at most one picked photo; while empty it shows the product's own picture. */
-export function PhotoField({ value, onChange, productImage, picker = photoPicker }: Props) {
+export function PhotoField({ value, onChange, productImage }: Props) {
+  const picker = usePhotoPicker();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const accept = (outcome: PickOutcome, source: string) => {
