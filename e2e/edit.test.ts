@@ -429,6 +429,60 @@ describe('product edit screen', () => {
     await page.close();
   });
 
+  test('a focused field keeps its look: its own ring clear of the underline, text off the edges, the red of an error', async () => {
+    const { page, log } = await logIn();
+    await openEdit(page);
+    const name = field(page, 'Name');
+    await name.fill('');
+    await expectMessages(page, [EMPTY_MESSAGE]);
+    await field(page, 'Weight').focus();
+    const look = (target: Locator) =>
+      target.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return {
+          outline: `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`,
+          offset: parseFloat(s.outlineOffset),
+          paddingLeft: parseFloat(s.paddingLeft),
+          paddingRight: parseFloat(s.paddingRight),
+          underline: `${s.borderBottomWidth} ${s.borderBottomColor}`,
+          box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        };
+      });
+    const before = await look(name);
+    assert.match(before.outline, /^solid 0px|^none/, 'no ring without the focus');
+
+    await name.focus();
+    const focused = await look(name);
+    assert.equal(focused.outline, 'solid 2px rgb(0, 121, 107)', "the app's own ring");
+    assert.ok(focused.offset >= 2, 'the ring stands clear of the underline');
+    assert.ok(
+      focused.paddingLeft >= 8 && focused.paddingRight >= 8,
+      'the text keeps off the sides',
+    );
+    assert.equal(focused.underline, '1px rgb(211, 47, 47)');
+    assert.deepEqual(focused.box, before.box, 'nothing moves when the focus comes');
+
+    // The underline's own pixels, inside the ring: red, not covered.
+    const { x, y, width, height } = focused.box;
+    const row = await page.screenshot({
+      clip: { x: x + 12, y: y + height - 1, width: width - 24, height: 1 },
+    });
+    const { data, info } = await sharp(row)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let red = 0;
+    for (let i = 0; i < info.width; i++) {
+      const [r, g, b] = [data[i * 3], data[i * 3 + 1], data[i * 3 + 2]];
+      if (r > 150 && g < 110 && b < 110) red++;
+    }
+    assert.ok(red / info.width > 0.9, `the underline shows red (${red} of ${info.width} pixels)`);
+    await screenshot(page, 'edit-focused-error');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
   test('Back after unsaved edits leaves the product as it was', async () => {
     const { page, log, traffic } = await logIn();
     const name = await openEdit(page);

@@ -23,6 +23,8 @@ export const colors = {
   /** Field labels. */
   label: '#707070',
   saved: '#4CAF50',
+  /** The keyboard focus on a text field: the primary's dark shade, 5:1 on the screens' grey. */
+  focusRing: '#00796B',
 };
 
 /** The theme's grey (0xFF9E9E9E) at an opacity from 0 to 1. */

@@ -10,7 +10,7 @@ const OPFS_DIRECTORY = '/opfs';
 // in the origin's local storage; readers take the note over the file, and the note goes once the
 // file holds that text. Larger texts (a kept catalogue) are written to the file alone.
 const NOTE_PREFIX = 'kestrova.documents:';
-export const NOTE_LIMIT = 64 * 1024;
+const NOTE_LIMIT = 64 * 1024;
 // A dying page's write can replace the file between taking it and reading it.
 const READ_TRIES = 3;
 

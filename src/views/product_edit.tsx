@@ -2,7 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findProduct } from '../models/catalogue';
@@ -26,6 +34,8 @@ export const MAX_PRICE = 70;
 export const MAX_MESSAGE = `Value must be less than or equal to ${MAX_PRICE}`;
 const SAVE_BUTTON_SIZE = 56;
 const DESCRIPTION_LINE_HEIGHT = 20;
+/** Room between a field's text and its sides. */
+const FIELD_INSET = 8;
 
 export interface ProductFormValues {
   name: string;
@@ -259,6 +269,7 @@ interface TextFieldProps {
 }
 
 function TextField({ control, trigger, attribute, label, multiline = false }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <Controller
       control={control}
@@ -276,13 +287,18 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
               // Every change checks every field again, not only the one typed in.
               void trigger();
             }}
-            onBlur={field.onBlur}
+            onFocus={() => setFocused(true)}
+            onBlur={() => {
+              setFocused(false);
+              field.onBlur();
+            }}
             multiline={multiline}
             numberOfLines={multiline ? 3 : undefined}
             style={[
               styles.input,
               multiline && styles.multiline,
               fieldState.error && styles.inputError,
+              focused ? styles.focusRing : styles.noRing,
             ]}
           />
           {fieldState.error ? (
@@ -294,7 +310,24 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
   );
 }
 
+// The browser's own ring would sit on the underline and hide an error's red; this one stands clear
+// of it. Phones show the caret and no ring.
+const ringStyles: { focusRing: TextStyle; noRing: TextStyle } =
+  Platform.OS === 'web'
+    ? {
+        focusRing: {
+          outlineStyle: 'solid',
+          outlineWidth: 2,
+          outlineColor: colors.focusRing,
+          outlineOffset: 2,
+          borderRadius: 2,
+        },
+        noRing: { outlineStyle: 'solid', outlineWidth: 0 },
+      }
+    : { focusRing: {}, noRing: {} };
+
 const styles = StyleSheet.create({
+  ...ringStyles,
   screen: { flex: 1, backgroundColor: colors.screenBackground },
   bar: {
     flexDirection: 'row',
@@ -315,13 +348,15 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', fontSize: 15 },
   form: { alignSelf: 'stretch', marginTop: 8 },
   field: { marginVertical: 8 },
-  label: { fontSize: 12, color: colors.label },
+  label: { fontSize: 12, color: colors.label, paddingHorizontal: FIELD_INSET },
   input: {
     fontSize: 16,
     paddingVertical: 8,
+    paddingHorizontal: FIELD_INSET,
     borderBottomWidth: 1,
     borderBottomColor: colors.grey,
   },
+
   multiline: {
     minHeight: 3 * DESCRIPTION_LINE_HEIGHT + 16,
     maxHeight: 8 * DESCRIPTION_LINE_HEIGHT + 16,
@@ -330,7 +365,7 @@ const styles = StyleSheet.create({
   },
   inputError: { borderBottomColor: colors.error },
   errorColor: { color: colors.error },
-  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+  error: { color: colors.error, fontSize: 12, marginTop: 4, paddingHorizontal: FIELD_INSET },
   save: {
     position: 'absolute',
     right: 16,
