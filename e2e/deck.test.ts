@@ -243,6 +243,39 @@ describe('the swipe deck', () => {
     await finish(deck);
   });
 
+  test('a polite live region names the product on top after every move: drag, button, arrow key, like', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    const region = page.getByTestId('deck-announcement');
+    const heard = (row: Row) => `${row.name}, ${row.category}, $ ${Number(row.price).toFixed(2)}`;
+    const expectHeard = async (row: Row, move: string) => {
+      for (let tries = 0; tries < 50 && (await region.textContent()) !== heard(row); tries++) {
+        await page.waitForTimeout(50);
+      }
+      assert.equal(await region.textContent(), heard(row), `after ${move}`);
+    };
+    await waitForTop(page, highland.name);
+    assert.equal(await region.getAttribute('aria-live'), 'polite');
+    assert.equal(await region.textContent(), '', 'nothing is said before a move');
+
+    await dragTopCard(page, -160);
+    await waitForTop(page, jasmine.name);
+    await expectHeard(jasmine, 'a drag');
+    await page.keyboard.press('ArrowLeft');
+    await expectHeard(rooibos, 'an arrow key');
+    await button(page, 'Dislike').click();
+    await expectHeard(jasmine, 'Dislike');
+    await page.keyboard.press('ArrowLeft');
+    await expectHeard(rooibos, 'an arrow key');
+    await button(page, 'Like').click();
+    await page.getByText(`Product \`${rooibos.name}\` saved to list`, { exact: true }).waitFor();
+    await expectHeard(jasmine, 'a like');
+    // Read, not seen: it lies outside the screen.
+    const box = await region.boundingBox();
+    assert.ok(box === null || box.x + box.width <= 0, 'the region is off the screen');
+    await finish(deck);
+  });
+
   test('View Original opens the page in a new tab, with no opener or referrer; the app stays on the deck', async () => {
     const deck = await openDeckPage();
     const { context, page } = deck;

@@ -6,7 +6,7 @@ import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
-import { BRAND_GRADIENT, colors } from '../theme';
+import { BRAND_GRADIENT, colors, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { holdHomeVisit, homeVisitAllowed } from './home_visits';
@@ -57,6 +57,7 @@ export function HomePage({
 
 function HomeContent() {
   const [selected, setSelected] = useState(0);
+  const palette = useTextPalette();
   const { width } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
   const tabWidth = width / TABS.length;
@@ -96,7 +97,7 @@ function HomeContent() {
     <SnackBarHost>
       <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
         <View style={styles.toolbar}>
-          <AppText role="heading" style={styles.title}>
+          <AppText role="heading" style={[styles.title, { color: palette.title }]}>
             {TITLE}
           </AppText>
         </View>
@@ -137,8 +138,9 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  // The brand's light orange, as the design gives it, though it is only 1.8:1 on white.
-  title: { color: colors.brandStart, fontSize: 25, fontWeight: '500' },
+  // The brand's light orange, as the design gives it (only 1.8:1 on white), darker when the system
+  // asks for more contrast.
+  title: { fontSize: 25, fontWeight: '500' },
   tabBar: { flexDirection: 'row', height: TAB_HEIGHT + INDICATOR_WEIGHT },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   tab: { flex: 1, padding: 0 },

@@ -19,7 +19,7 @@ import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { parseDecimal } from '../services/cells_feed';
 import { usePhotoPicker, useProductService } from '../services/services_context';
-import { colors } from '../theme';
+import { colors, useTextPalette } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
@@ -134,12 +134,13 @@ function EditScreen({ navigation, route }: Props) {
 }
 
 function EditBar({ onBack, children }: { onBack: () => void; children?: React.ReactNode }) {
+  const palette = useTextPalette();
   return (
     <SafeAreaView edges={['top']} style={styles.bar}>
       <Pressable role="button" accessibilityLabel="Back" onPress={onBack} style={styles.barButton}>
         <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       </Pressable>
-      <AppText style={styles.title}>Kestrova</AppText>
+      <AppText style={[styles.title, { color: palette.title }]}>Kestrova</AppText>
       <View style={styles.spacer} />
       {children}
     </SafeAreaView>
@@ -341,8 +342,9 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
   },
   barButton: { padding: 16 },
-  // The brand's light orange, as the design gives it, though it is only 1.8:1 on white.
-  title: { color: colors.brandStart, fontSize: 28 },
+  // The brand's light orange, as the design gives it (only 1.8:1 on white), darker when the system
+  // asks for more contrast.
+  title: { fontSize: 28 },
   spacer: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16 },
   heading: { fontWeight: '700', fontSize: 15 },

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
-import { colors, SPLASH_GRADIENT } from '../theme';
+import { colors, SPLASH_GRADIENT, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { LogoBrand } from '../widgets/logo_brand';
 
@@ -11,12 +11,13 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
 export function SplashScreen({ navigation }: Props) {
   const { width, height } = useWindowDimensions();
+  const palette = useTextPalette();
 
   const _title = () => <LogoBrand isWhite />;
 
   const _submitButton = () => (
     <Pressable role="button" onPress={() => navigation.push('Login')} style={styles.button}>
-      <AppText style={styles.buttonText}>Login</AppText>
+      <AppText style={[styles.buttonText, { color: palette.splashLogin }]}>Login</AppText>
     </Pressable>
   );
 
@@ -50,5 +51,5 @@ const styles = StyleSheet.create({
     shadowRadius: 5,
     elevation: 2,
   },
-  buttonText: { fontSize: 20, color: colors.brandEnd },
+  buttonText: { fontSize: 20 },
 });

@@ -1,7 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+} from 'react-native';
 
 import type { Product } from '../models/product';
 import { useCatalogue, useProductService, useSettings } from '../services/services_context';
@@ -43,6 +49,9 @@ export interface ProductCardBigProps {
   fillWidth?: boolean;
   /** Lies under another card: its buttons are hidden, so the keyboard skips them. */
   covered?: boolean;
+  /** Offered by the facts panel, which a screen reader reads as one: the deck's moves. */
+  accessibilityActions?: AccessibilityActionInfo[];
+  onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
@@ -51,6 +60,8 @@ export function ProductCardBig({
   widthFactor,
   fillWidth = false,
   covered = false,
+  accessibilityActions,
+  onAccessibilityAction,
 }: ProductCardBigProps) {
   const { width, height } = useWindowDimensions();
   const service = useProductService();
@@ -124,7 +135,13 @@ export function ProductCardBig({
           />
         ) : null}
       </View>
-      <View style={styles.panelPlace}>
+      <View
+        style={styles.panelPlace}
+        accessible={accessibilityActions ? true : undefined}
+        accessibilityActions={accessibilityActions}
+        onAccessibilityAction={onAccessibilityAction}
+        testID="card-facts"
+      >
         <BlurView intensity={PANEL_BLUR_INTENSITY} tint="default" style={styles.panel}>
           <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
           <AppText style={line}>{product.category ?? 'No Category'}</AppText>

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useSettings } from '../../services/services_context';
-import { greyAt } from '../../theme';
+import { useTextPalette } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
 
@@ -10,9 +10,6 @@ const HEADER_HEIGHT_FACTOR = 0.8;
 const AVATAR_SIZE = 180;
 const CIRCLE_START = '#ECF9E8';
 const CIRCLE_END = '#E6F6EF';
-// The theme's grey at 80 % and 90 %, as the design gives them, though about 2:1 on the page.
-const GREY_80 = greyAt(0.8);
-const GREY_90 = greyAt(0.9);
 
 function _buildGradientCircle(diameter: number) {
   return (
@@ -29,6 +26,9 @@ function _buildGradientCircle(diameter: number) {
 export function AccountPage() {
   const { width: w, height: h } = useWindowDimensions();
   const settings = useSettings();
+  // The theme's grey at 80 % and 90 % as the design gives them (about 2:1 on the page), darker
+  // when the system asks for more contrast.
+  const palette = useTextPalette();
   return (
     <ScrollView>
       <View style={{ height: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
@@ -51,18 +51,18 @@ export function AccountPage() {
           />
         </View>
         <View style={[styles.placed, styles.lines, { top: 0.38 * h }]}>
-          <AppText style={[styles.line, { color: GREY_80, fontSize: 12 }]}>
+          <AppText style={[styles.line, { color: palette.accountGrey80, fontSize: 12 }]}>
             Brought to you by
           </AppText>
           <View style={{ height: 6 }} />
           <AppText role="heading" style={styles.maker}>
             Moravent Limited
           </AppText>
-          <AppText style={[styles.line, { color: GREY_90, fontSize: 20 }]}>
+          <AppText style={[styles.line, { color: palette.accountGrey90, fontSize: 20 }]}>
             {settings.makerTagline}
           </AppText>
           <View style={{ height: 20 }} />
-          <AppText style={[styles.line, { color: GREY_80, fontSize: 18 }]}>
+          <AppText style={[styles.line, { color: palette.accountGrey80, fontSize: 18 }]}>
             We&apos;ll always make your life easier
           </AppText>
         </View>

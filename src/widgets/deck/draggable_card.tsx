@@ -6,6 +6,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Product } from '../../models/product';
 import { HEIGHT_FACTOR, ProductCardBig } from '../product_card_big';
+import { cardActions } from './card_actions';
 import {
   DRAGGED_WIDTH_FACTOR,
   MARGIN_VERTICAL,
@@ -116,6 +117,7 @@ export function DraggableCard({
             widthFactor={slot.widthFactor}
             fillWidth
             covered={!onTop}
+            {...(onTop ? cardActions(onSwipe) : {})}
           />
         </Animated.View>
       </Animated.View>

@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import {
+  AccessibilityInfo,
   Image,
+  Platform,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -54,10 +56,11 @@ export function Pile({
   state: _SwippableCardsState;
   navigation: Navigation;
 }) {
-  const { products: pileWindow, serial } = useSyncExternalStore(
-    state.channel.subscribe,
-    state.channel.current,
-  );
+  const {
+    products: pileWindow,
+    serial,
+    announcement,
+  } = useSyncExternalStore(state.channel.subscribe, state.channel.current);
   const { width, height } = useWindowDimensions();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
@@ -69,6 +72,13 @@ export function Pile({
       `First product : ${pileWindow[0].name} | last product : ${pileWindow[pileWindow.length - 1].name} | current product : ${current.name}`,
     );
   });
+
+  // The web reads the live region below; phones have the system announce it, after what it is
+  // saying already.
+  useEffect(() => {
+    if (announcement === '' || Platform.OS === 'web') return;
+    AccessibilityInfo.announceForAccessibilityWithOptions(announcement, { queue: true });
+  }, [announcement, serial]);
 
   const keys = pileKeys(pileWindow);
   const _swipableItem = (position: number, product: Product) => (
@@ -133,6 +143,13 @@ export function Pile({
       ) : (
         pileWindow.map((product, i) => _swipableItem(i, product))
       )}
+      {Platform.OS === 'web' && (
+        <View style={styles.offScreen}>
+          <AppText accessibilityLiveRegion="polite" testID="deck-announcement">
+            {announcement}
+          </AppText>
+        </View>
+      )}
       <View style={styles.buttonRow}>
         {_buildCircularBtn(40, null, ButtonKind.information)}
         {_buildCircularBtn(70, HATE, ButtonKind.dislike)}
@@ -181,4 +198,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   buttonContent: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  // Read, not seen.
+  offScreen: {
+    position: 'absolute',
+    left: -10000,
+    top: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
 });
