@@ -15,7 +15,13 @@ const appImports = {
         'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
     },
   ],
-  patterns: [],
+  patterns: [
+    {
+      group: ['**/sandbox_defaults'],
+      message:
+        "The sandbox's demo values reach a sandbox build through the app config; imported here they would ship in every build.",
+    },
+  ],
 };
 const restrictImports = (...patterns) => [
   'error',

@@ -1,5 +1,6 @@
-// Two projects: plain code (models, services, helpers) runs in Node with types stripped and nothing
-// else; components run under jest-expo, which stands in for the phone's native modules.
+// Plain code (models, services, helpers) runs in Node with types stripped and nothing else;
+// components run under jest-expo, which stands in for the phone's native modules, as on iOS, and the
+// phone-layout tests of test/unit/phone once more as on Android.
 
 /** @type {import('jest').Config} */
 const node = {
@@ -8,6 +9,7 @@ const node = {
   // then instances of the test's Error, and `process` hears the process's own events.
   testEnvironment: 'jest-environment-node-single-context',
   testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
+  setupFiles: ['<rootDir>/test/unit/helpers/node_setup.ts'],
   transform: {
     '\\.[cm]?[jt]s$': [
       'babel-jest',
@@ -38,8 +40,25 @@ const expo = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['<rootDir>/test/unit/**/*.test.tsx'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|csv-parse)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|csv-parse|yoga-layout)',
   ],
 };
 
-module.exports = { projects: [node, expo] };
+// What differs on Android (its own files, Platform.OS) is tested again as Android. jest-expo's own
+// Android preset would need a babel.config.js; this is its default (iOS) one, compiled for Android.
+const [, iosBabel] = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'];
+/** @type {import('jest').Config} */
+const android = {
+  ...expo,
+  displayName: 'android',
+  testMatch: ['<rootDir>/test/unit/phone/**/*.test.tsx'],
+  haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      { ...iosBabel, caller: { ...iosBabel.caller, platform: 'android' } },
+    ],
+  },
+};
+
+module.exports = { projects: [node, expo, android] };

@@ -1,39 +1,19 @@
-// Whole decode of a cells feed (bytes → products) against JSON.parse alone on the same text.
-// The last columns split the whole into its steps: the body's UTF-8 decoding alone, parseCellsFeed
-// alone on the parsed document, and the whole against decoding plus JSON.parse.
+// Whole decode of a cells feed (bytes → products, as the app reads it) against JSON.parse alone on
+// the same text. The last columns are the text path, which the app keeps for other charsets: the
+// body's UTF-8 decoding alone, then decoding, JSON.parse and parseCellsFeed together.
 // Run: npm run bench:feed
 import { performance } from 'node:perf_hooks';
 
-import { decodeBody, parseCellsFeed } from '../src/services/cells_feed';
-import { HEADER_CELLS, verboseFeedText, type FeedCell } from '../test/unit/helpers/verbose_feed';
+import { decodeBody } from '../src/services/body_text';
+import { parseCellsFeed, parseCellsFeedBody } from '../src/services/sheet/cells_feed';
+import { verboseFeedText } from '../test/unit/helpers/verbose_feed';
+import { catalogueCells } from './catalogue_cells';
+import { printPhoneFigures } from './feed_decode_phone';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 9;
-const GOAL_RATIO = 1.15;
+const GOAL_RATIO = 1.0;
 const CONTENT_TYPE = 'application/json; charset=UTF-8';
-
-function catalogueCells(count: number): FeedCell[] {
-  const cells: FeedCell[] = [...HEADER_CELLS];
-  for (let row = 2; cells.length < count; row++) {
-    const texts: Record<number, string> = {
-      1: String(1000 + row),
-      // Shop texts carry some non-ASCII: accents in names, typographic quotes in descriptions.
-      2: row % 4 === 0 ? `Crème fraîche ${row}` : `Product ${row}`,
-      3: 'Orvandel',
-      6: `${(row % 97) + 0.5}`,
-      7: `${row % 9} kg`,
-      9: `Fresh from the field, batch ${row}, packed with care and shipped ${row % 7 === 0 ? '‘intact’' : 'intact'}.`,
-      10: ['Drinks', 'Bakery', 'Pantry'][row % 3],
-      12: `https://img.example/products/${row}.jpg`,
-      14: `https://shop.example/p/${row}`,
-      15: String(row % 2),
-    };
-    for (const [col, text] of Object.entries(texts)) {
-      if (cells.length < count) cells.push({ row, col: Number(col), text });
-    }
-  }
-  return cells;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,18 +34,16 @@ for (const size of SIZES) {
   const text = verboseFeedText(catalogueCells(size));
   const bytes = new TextEncoder().encode(text);
   const decode = () => {
-    const products = parseCellsFeed(JSON.parse(decodeBody(bytes, CONTENT_TYPE)));
-    sink += products.length;
+    sink += parseCellsFeedBody(bytes, CONTENT_TYPE).length;
   };
   const parseOnly = () => {
     sink += (JSON.parse(text) as { feed: { entry: unknown[] } }).feed.entry.length;
   };
-  const document: unknown = JSON.parse(text);
   const bodyOnly = () => {
     sink += decodeBody(bytes, CONTENT_TYPE).length;
   };
-  const groupOnly = () => {
-    sink += parseCellsFeed(document).length;
+  const textPath = () => {
+    sink += parseCellsFeed(JSON.parse(decodeBody(bytes, CONTENT_TYPE))).length;
   };
   // Warm up both paths, then alternate them so that drift hits both alike.
   for (let i = 0; i < 3; i++) {
@@ -75,17 +53,15 @@ for (const size of SIZES) {
   const decodeTimes: number[] = [];
   const parseTimes: number[] = [];
   const bodyTimes: number[] = [];
-  const groupTimes: number[] = [];
+  const textTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     decodeTimes.push(time(decode));
     parseTimes.push(time(parseOnly));
     bodyTimes.push(time(bodyOnly));
-    groupTimes.push(time(groupOnly));
+    textTimes.push(time(textPath));
   }
   const whole = median(decodeTimes);
   const parse = median(parseTimes);
-  const body = median(bodyTimes);
-  const group = median(groupTimes);
   const ratio = whole / parse;
   if (size === SIZES[SIZES.length - 1]) ratioAtLargest = ratio;
   rows.push(
@@ -95,21 +71,28 @@ for (const size of SIZES) {
       whole.toFixed(1).padStart(10),
       parse.toFixed(1).padStart(11),
       ratio.toFixed(3).padStart(6),
+      (ratio <= GOAL_RATIO ? 'PASS' : 'MISS').padStart(7),
       ((whole * 1e6) / size).toFixed(0).padStart(8),
-      body.toFixed(1).padStart(10),
-      group.toFixed(1).padStart(15),
-      (whole / (body + parse)).toFixed(3).padStart(14),
+      median(bodyTimes).toFixed(1).padStart(10),
+      median(textTimes).toFixed(1).padStart(10),
+      (median(textTimes) / parse).toFixed(3).padStart(11),
     ].join(' '),
   );
 }
 
 console.log(
-  '  cells     MB  whole (ms)  JSON.parse  ratio  ns/cell  body text  parseCellsFeed  vs text+parse',
+  '  cells     MB  whole (ms)  JSON.parse  ratio  ≤ 1.0  ns/cell  body text  text path  text ratio',
 );
 for (const row of rows) console.log(row);
 console.log(
-  `ratio at ${SIZES[SIZES.length - 1]} cells: ${ratioAtLargest.toFixed(3)} (goal ≤ ${GOAL_RATIO}) ${
-    ratioAtLargest <= GOAL_RATIO ? 'met' : 'NOT met'
+  `whole decode / JSON.parse at ${SIZES[SIZES.length - 1]} cells: ${ratioAtLargest.toFixed(3)} (goal ≤ ${GOAL_RATIO.toFixed(1)}) ${
+    ratioAtLargest <= GOAL_RATIO ? 'PASS' : 'MISS'
   }`,
 );
 if (sink < 0) console.log(sink);
+
+// The same decode on the phone's engine, beside Node's, with one harness for both.
+printPhoneFigures(SIZES).catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

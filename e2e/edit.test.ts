@@ -201,6 +201,7 @@ describe('product edit screen', () => {
     const prices: [string, string[]][] = [
       ['abc', [NUMERIC_MESSAGE]],
       ['NaN', [NUMERIC_MESSAGE]],
+      ['-1e400', [NUMERIC_MESSAGE]],
       ['70.5', [MAX_MESSAGE]],
       ['70', []],
       ['-5', []],

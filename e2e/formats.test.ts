@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -8,17 +6,16 @@ import type { Browser } from 'playwright-core';
 import { SANDBOX_SHEET_KEY } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
-  E2E_PORT,
   launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
-  ROOT,
   startTestSandbox,
   type PageLog,
   type Sandbox,
 } from './helpers';
 
-// A build whose sheet setting names one of today's published forms of the sandbox's worksheet.
+// The sandbox's worksheet in one of today's published forms, answered where the build asks for its
+// sheet: the web build is the one every flow uses, and only the answer differs.
 const FORMATS = [
   { name: 'published CSV', feed: `/spreadsheets/d/e/${SANDBOX_SHEET_KEY}/pub?output=csv` },
   {
@@ -26,19 +23,6 @@ const FORMATS = [
     feed: `/spreadsheets/d/${SANDBOX_SHEET_KEY}/gviz/tq?tqx=out:json`,
   },
 ];
-
-function buildWith(feedPath: string, outDir: string): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: ROOT,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_SHEET_FEED_URL: `http://127.0.0.1:${E2E_PORT}${feedPath}`,
-    },
-  });
-}
 
 /** The deck logs the product at the viewing position each time it draws its pile. */
 async function currentProduct(log: PageLog, name: string): Promise<void> {
@@ -52,13 +36,11 @@ async function currentProduct(log: PageLog, name: string): Promise<void> {
 
 for (const format of FORMATS) {
   describe(`a sheet read as a ${format.name}`, () => {
-    const outDir = path.join(ROOT, `dist-${format.name.replace(/\W+/g, '-')}`);
     let sandbox: Sandbox;
     let browser: Browser;
 
     before(async () => {
-      buildWith(format.feed, outDir);
-      sandbox = await startTestSandbox({ webDir: outDir });
+      sandbox = await startTestSandbox();
       browser = await launchBrowser();
     });
 
@@ -68,7 +50,12 @@ for (const format of FORMATS) {
     });
 
     test('the deck shows the catalogue and the arrow keys move through it', async () => {
-      const { page, log } = await newPhonePage(browser);
+      const { context, page, log } = await newPhonePage(browser);
+      let served = 0;
+      await context.route('**/feeds/cells/**', async (route) => {
+        served++;
+        await route.fulfill({ response: await route.fetch({ url: sandbox.url + format.feed }) });
+      });
       await logInWithDemoAccount(page, sandbox.url);
       await currentProduct(log, 'Highland Breakfast Tea');
       await page.getByText('Highland Breakfast Tea').first().waitFor();
@@ -83,6 +70,7 @@ for (const format of FORMATS) {
       await page.keyboard.press('ArrowRight');
       await currentProduct(log, 'Highland Breakfast Tea');
       assert.deepEqual(log.errors, []);
+      assert.ok(served > 0, `the deck read the ${format.name}`);
       await assertNoSecrets(page, log);
       await page.close();
     });

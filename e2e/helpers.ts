@@ -14,8 +14,8 @@ import {
 } from '../src/sandbox_defaults';
 
 export const ROOT = path.resolve(__dirname, '..');
-// A build made with other sandbox settings can be tested on another port side by side.
 export const WEB_DIR = process.env.KESTROVA_E2E_WEB_DIR ?? path.join(ROOT, 'dist');
+// Where the benchmarks serve the build; the tests take free ports, so they run beside a sandbox.
 export const E2E_PORT = Number(process.env.KESTROVA_E2E_PORT ?? 8080);
 export const SHOTS_DIR = path.join(ROOT, 'test-results', 'screenshots');
 
@@ -57,15 +57,15 @@ export async function launchBrowser(): Promise<Browser> {
 export type Sandbox = Awaited<ReturnType<typeof startSandbox>> & { dataDir: string };
 
 export async function startTestSandbox(
-  options: { catalogue?: string; webDir?: string } = {},
+  options: { catalogue?: string; webDir?: string; host?: string } = {},
 ): Promise<Sandbox> {
   if (!existsSync(path.join(options.webDir ?? WEB_DIR, 'index.html'))) {
     throw new Error('The web build is missing: run `npm run build:web` first.');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
-  // The web build's settings name the sandbox's port, 8080 by default.
+  // The web build addresses the origin it was loaded from, so any free port will do.
   const sandbox = await startSandbox({
-    port: E2E_PORT,
+    port: 0,
     dataDir,
     webDir: WEB_DIR,
     quiet: true,
@@ -137,9 +137,18 @@ export function demoProductNames(): string[] {
 
 /** From the splash screen at `origin`, through the login screen with the demo login. */
 export async function logInWithDemoAccount(page: Page, origin: string): Promise<void> {
+  await logInAs(page, origin, SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD);
+}
+
+export async function logInAs(
+  page: Page,
+  origin: string,
+  accountName: string,
+  password: string,
+): Promise<void> {
   await page.goto(origin + '/');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
-  await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+  await page.getByLabel('Email / Username').fill(accountName);
+  await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }

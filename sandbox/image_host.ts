@@ -50,6 +50,16 @@ const PICTURE_TYPES: PictureType[] = [
   },
 ];
 
+// iPhones store photos as HEIF; the image host does not take them, so the refusal says so.
+function isHeif(bytes: Buffer): boolean {
+  return (
+    bytes.subarray(4, 8).toString('latin1') === 'ftyp' &&
+    ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif'].includes(
+      bytes.subarray(8, 12).toString('latin1'),
+    )
+  );
+}
+
 const LIMIT_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: `The picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`,
   FST_FILES_LIMIT: 'Only one picture per upload',
@@ -231,7 +241,14 @@ export function registerImageHost(app: FastifyInstance, options: ImageHostOption
       throw new ImageHostError(400, 'Only uploads of type "file" are taken here');
     }
     const kind = PICTURE_TYPES.find((candidate) => candidate.matches(image));
-    if (!kind) throw new ImageHostError(400, 'The image is not a JPEG, PNG, GIF or WebP picture');
+    if (!kind) {
+      throw new ImageHostError(
+        400,
+        isHeif(image)
+          ? 'The image is a HEIF/HEIC picture, which is not taken: send a JPEG, PNG, GIF or WebP picture'
+          : 'The image is not a JPEG, PNG, GIF or WebP picture',
+      );
+    }
     const { width, height } = await pictureSize(image, kind.mime);
     const name = await storeNew(options.uploadsDir, kind.extension, image, options.openFile);
     const id = name.slice(0, ID_LENGTH);

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { stringify } from 'csv-stringify/sync';
 
-import { columnName, isNumeric, sheetWidth, type Sheet } from './worksheet';
+import { isDecimalNumeral as isNumeric } from '../src/models/number_text';
+import { columnName, sheetWidth, type Sheet } from './worksheet';
 
 // The three shapes a worksheet is published in: the cells feed, the published CSV and the
 // visualisation query answer. All take the same sheet, so they always agree.

@@ -3,41 +3,19 @@ import { readFile } from 'node:fs/promises';
 
 import { parse } from 'csv-parse/sync';
 
+import { parseInt64 } from '../src/models/number_text';
+import { COLUMN } from '../src/services/sheet/columns';
 import type { FormResponse, ResponseValues } from './form_fields';
 
 /** Rows of cell texts; row 0 is the header, and an empty text is an empty cell. */
 export type Sheet = string[][];
 
-// Column numbers of the catalogue, counted from 1 as in the spreadsheet.
-export const COLUMN = {
-  id: 1,
-  name: 2,
-  price: 6,
-  weight: 7,
-  description: 9,
-  category: 10,
-  image: 12,
-  link: 14,
-  saved: 15,
-} as const;
-
 /** Picture cells of the demo catalogue start with this; the served sheet puts the origin in front. */
 export const DEMO_IMAGE_PREFIX = '/demo-images/';
 
-const NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-export function isNumeric(text: string): boolean {
-  return NUMBER.test(text);
-}
-
 /** The canonical text of a 64-bit integer cell, or null for anything else. */
 export function integerText(text: string): string | null {
-  if (!INTEGER.test(text)) return null;
-  const value = BigInt(text.trim());
-  return value >= INT64_MIN && value <= INT64_MAX ? value.toString() : null;
+  return parseInt64(text)?.toString() ?? null;
 }
 
 /** 1 → A, 26 → Z, 27 → AA. */

@@ -488,6 +488,8 @@ async function main(): Promise<void> {
     { file: 'splash-logo.png', svg: logoSvg(256), dir: WEB_ICON_DIR },
     { file: 'adaptive-icon.png', svg: adaptiveIconSvg() },
     { file: 'favicon.png', svg: faviconSvg() },
+    // The native launch screen: the medal alone, centred on the brand orange.
+    { file: 'splash-icon.png', svg: logoSvg(1024) },
   ];
   for (const output of outputs) await render(output);
 }

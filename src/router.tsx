@@ -1,4 +1,5 @@
 import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
+import * as Linking from 'expo-linking';
 
 import type { ProductKey } from './models/catalogue';
 
@@ -27,10 +28,20 @@ export function routeNameFromPath(path: string): string {
   return withoutQuery.startsWith('/') ? withoutQuery : `/${withoutQuery}`;
 }
 
+// Expo Go and development builds open the app under an exp:// or dev-client address of their own.
+// Without an app manifest (in tests) Expo knows no address to add.
+function expoPrefixes(): string[] {
+  try {
+    return [Linking.createURL('/')];
+  } catch {
+    return [];
+  }
+}
+
 // Screens open each other directly and have no addresses of their own: every address but the
 // details route starts at the splash screen, and internal screens keep the address "/".
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: ['kestrova://'],
+  prefixes: [...expoPrefixes(), 'kestrova://'],
   getStateFromPath(path) {
     const { screen } = generateRoute({ name: routeNameFromPath(path) });
     return { routes: [{ name: screen }] } as PartialState<NavigationState<RootStackParamList>>;

@@ -1,5 +1,8 @@
-// The values the local sandbox serves under by default. The app's settings fall back to them, so an
-// unconfigured build talks to a sandbox started without options.
+// The values the local sandbox serves under by default. A sandbox build of the app falls back to
+// them, so it talks to a sandbox started without options. The app's own code never imports this
+// file: its values reach a sandbox build through the app config, and no other build.
+import type { SandboxValues } from './setting_rules';
+
 export const SANDBOX_PORT = 8080;
 export const SANDBOX_SHEET_KEY = '1kestrovaDemoCatalogueSheet';
 export const SANDBOX_FORM_ID = '1FAIpQLSkestrovaDemoForm';
@@ -16,5 +19,17 @@ export function sandboxUrls(origin: string) {
     imageHostBaseUrl: `${origin}/`,
     placeholderImageUrl: `${origin}/static/no_image.png`,
     makerAvatarUrl: `${origin}/static/maker_avatar.png`,
+  };
+}
+
+/** What a sandbox build of the app carries (app.config.ts); no other build holds these values. */
+export function sandboxValues(): SandboxValues {
+  return {
+    port: SANDBOX_PORT,
+    paths: sandboxUrls(''),
+    imageHostAccessToken: SANDBOX_ACCESS_TOKEN,
+    loginAccountName: SANDBOX_LOGIN_ACCOUNT_NAME,
+    loginPassword: SANDBOX_LOGIN_PASSWORD,
+    makerTagline: SANDBOX_MAKER_TAGLINE,
   };
 }

@@ -92,8 +92,21 @@ export function useTextPalette(): TextPalette {
   return textPalette(more);
 }
 
+/** The theme's primary colour (0xFF00D5C3) at an opacity from 0 to 1. */
+export function primaryAt(opacity: number): string {
+  return `rgba(0, 213, 195, ${opacity})`;
+}
+
+/**
+ * One shadow per platform: Android's own elevation shadow there, the box shadow elsewhere. Android
+ * draws both when given both, one over the other.
+ */
+export function shadowOf(elevation: number, boxShadow: string) {
+  return Platform.OS === 'android' ? { elevation } : { boxShadow };
+}
+
 /** The shadow of a raised card or button (elevation 4). */
-export const raisedShadow = { elevation: 4, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)' } as const;
+export const raisedShadow = shadowOf(4, '0px 2px 4px rgba(0, 0, 0, 0.25)');
 
 /** Left to right, for the login button and the home tab indicator. */
 export const BRAND_GRADIENT = [colors.brandStart, colors.brandEnd] as const;

@@ -218,6 +218,20 @@ describe('the image host', () => {
     assert.deepEqual(stored(), before);
   });
 
+  test('an iPhone HEIC photo is refused with the types that are taken', async () => {
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(64, 1),
+    ]);
+    const response = await upload(
+      multipartBody([{ name: 'image', filename: 'IMG.HEIC', bytes: heic }]),
+    );
+    assert.equal(response.status, 400);
+    const { data } = answer(response);
+    assert.match(String(data.error), /HEIC.*JPEG, PNG, GIF or WebP/);
+  });
+
   test('links use the name the sandbox was reached under; a name not its own gets 421', async () => {
     const port = new URL(sandbox.url).port;
     const name = hostname().toLowerCase();

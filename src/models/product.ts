@@ -1,4 +1,5 @@
 import { CatalogueStore } from './catalogue';
+import { doubleToText } from './number_text';
 
 // One catalogue row. Records are shared by reference between `products`, the deck, the cards and
 // the edit screen: a change made through one holder is seen by all of them, so nothing copies one.
@@ -6,6 +7,14 @@ import { CatalogueStore } from './catalogue';
 export const DEFAULT_VENDOR = 'Orvandel';
 export const DEFAULT_DISTANCE = '5.2km away';
 export const DEFAULT_DESCRIPTION = "From the field or a snack, we'll ship it intact";
+
+/**
+ * Whether a picture text is a web address rather than a path on the device or in the app: any text
+ * that contains "http" counts, as the sheet's picture cells do.
+ */
+export function isWebImage(image: string | null): boolean {
+  return image !== null && image.includes('http');
+}
 
 export class Product {
   /** 64-bit signed; a bigint because catalogue ids are not bounded by 2^53. */
@@ -43,16 +52,6 @@ export class Product {
   toString(): string {
     return `Product(id: ${this.id ?? 'null'}, name: ${this.name ?? 'null'})`;
   }
-}
-
-/**
- * The shortest text that reads back as the same double, with one fraction digit on whole numbers
- * ("12.0") and exponent form from 1e21 up and below 1e-6.
- */
-export function doubleToText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 /**

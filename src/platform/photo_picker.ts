@@ -17,6 +17,11 @@ export interface PhotoPicker {
   chooseFromGallery(): Promise<PickOutcome>;
   /** The photo is needed no more: its own file and its preview go. */
   discard(photo: PickedPhoto): Promise<void>;
+  /**
+   * The photo taken or chosen while the system ended the app behind the camera or the gallery
+   * (Android does so when memory runs short), handed over once; null when there is none.
+   */
+  recoverPhoto(): Promise<PickedPhoto | null>;
 }
 
 // The bundler picks photo_picker.native.ts or photo_picker.web.ts and never this file; the

@@ -61,6 +61,8 @@ export function webPhotoPicker(dir: DocumentsDir, now: () => number = Date.now):
       URL.revokeObjectURL(photo.previewUri);
       await dir.remove(photo.path);
     },
+    // A page that is closed loses its chooser with it.
+    recoverPhoto: async () => null,
   };
 }
 

@@ -2,6 +2,8 @@
 // The multipart body is built here byte for byte: the platform's FormData writes its own part
 // headers, and the host has always received the ones below.
 
+import { isObject } from '../utils/is_object';
+
 const UPLOAD_PATH = '/3/upload';
 const BOUNDARY_PREFIX = 'kestrova-';
 const BOUNDARY_RANDOM_LENGTH = 40;
@@ -113,10 +115,6 @@ async function readAnswer(response: Response): Promise<UploadedImage> {
     throw new ImageHostError('image host answer has no image link', status, body);
   }
   return data as UploadedImage;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

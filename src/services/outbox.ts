@@ -1,4 +1,5 @@
-import { doubleToText, Product } from '../models/product';
+import { doubleToText } from '../models/number_text';
+import { isWebImage, Product } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
 import { isLackOfNetwork, postFormResponse } from './network_outcome';
 
@@ -101,7 +102,7 @@ export function productOf(entry: OutboxEntry): Product {
 /** The photo that must be published before the response can go: the same rule as a direct like. */
 export function localPhotoOf(entry: OutboxEntry): string | null {
   const image = entry.product.image;
-  return entry.kind === 'addition' && image !== null && !image.includes('http') ? image : null;
+  return entry.kind === 'addition' && image !== null && !isWebImage(image) ? image : null;
 }
 
 /** Whether an entry is about this product: the same id, or the same link for one without id. */

@@ -1,10 +1,13 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
+import type { Product } from '../models/product';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings as appSettings, type Settings } from '../settings';
-import type { ProductService } from './product_service';
+import { toast } from '../utils/toast';
+import { isEntryFor } from './outbox';
+import type { NoticeListener, ProductService } from './product_service';
 
 export type { UrlLauncher };
 
@@ -23,6 +26,11 @@ export interface ServicesProviderProps {
   settings?: Settings;
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
+  /**
+   * Where the service's own notices go (the catalogue shown is the one kept on the phone, a
+   * response that waited was refused): the toasts, which show over whatever screen is open.
+   */
+  notify?: NoticeListener;
   children?: ReactNode;
 }
 
@@ -32,6 +40,7 @@ export function ServicesProvider({
   settings = appSettings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
+  notify = toast,
   children,
 }: ServicesProviderProps) {
   const services = useMemo<Services>(() => {
@@ -39,14 +48,18 @@ export function ServicesProvider({
     return {
       // The shared service opens the position store: that happens when the deck is first shown.
       get productService() {
-        made ??= typeof productService === 'function' ? productService() : productService;
+        if (made === null) {
+          made = typeof productService === 'function' ? productService() : productService;
+          // Before anything has been asked of it, so no notice goes unheard.
+          made.onNotice(notify);
+        }
         return made;
       },
       settings,
       urlLauncher,
       photoPicker,
     };
-  }, [productService, settings, urlLauncher, photoPicker]);
+  }, [productService, settings, urlLauncher, photoPicker, notify]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -64,6 +77,13 @@ export function useProductService(): ProductService {
 export function useCatalogue(): CatalogueSnapshot {
   const { catalogue } = useProductService();
   return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+}
+
+/** Whether a response for this product waits in the outbox; draws again when that changes. */
+export function useWaitingToSend(product: Pick<Product, 'id' | 'link'>): boolean {
+  const { outbox } = useProductService();
+  const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
+  return waiting.some((entry) => isEntryFor(entry, product));
 }
 
 export function useSettings(): Settings {

@@ -6,7 +6,7 @@ import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
-import { BRAND_GRADIENT, colors, useTextPalette } from '../theme';
+import { BRAND_GRADIENT, colors, shadowOf, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { holdHomeVisit, homeVisitAllowed } from './home_visits';
@@ -133,8 +133,7 @@ function HomeContent() {
 const styles = StyleSheet.create({
   appBar: {
     backgroundColor: colors.appBarBackground,
-    elevation: 4,
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    ...shadowOf(4, '0px 2px 4px rgba(0, 0, 0, 0.2)'),
     zIndex: 1,
   },
   toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },

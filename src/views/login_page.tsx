@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
 import { checkLoginValues, LOGIN_NOTICES } from '../services/login_check';
@@ -11,18 +12,24 @@ import { toast } from '../utils/toast';
 import { AppText } from '../widgets/app_text';
 import { BezierContainer } from '../widgets/bezier_container';
 import { useFormEntryFields } from '../widgets/form_entry_fields';
+import { KeyboardForm } from '../widgets/keyboard_form';
 import { LogoBrand } from '../widgets/logo_brand';
+import { useSafeInsets } from '../widgets/safe_insets';
 import { issueHomeVisit } from './home_visits';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 export const ACCOUNT_TITLE = 'Email / Username';
 export const PASSWORD_TITLE = 'Password';
+/** The Back control's distance from the top, below the status bar or notch. */
+const BACK_TOP = 40;
 
 export function LoginPage({ navigation }: Props) {
   const { width, height } = useWindowDimensions();
   const { formValues, entryField } = useFormEntryFields();
   const settings = useSettings();
+  const insets = useSafeInsets();
+  const loginButton = useRef<View>(null);
 
   const _checkLogin = () => {
     const outcome = checkLoginValues(
@@ -45,7 +52,7 @@ export function LoginPage({ navigation }: Props) {
   );
 
   const _submitButton = () => (
-    <Pressable role="button" onPress={_checkLogin} style={styles.buttonShadow}>
+    <Pressable ref={loginButton} role="button" onPress={_checkLogin} style={styles.buttonShadow}>
       <LinearGradient
         colors={BRAND_GRADIENT}
         start={{ x: 0, y: 0.5 }}
@@ -74,15 +81,19 @@ export function LoginPage({ navigation }: Props) {
       <View style={{ position: 'absolute', top: -0.15 * height, left: 0.4 * width }}>
         <BezierContainer />
       </View>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <KeyboardForm
+        style={StyleSheet.absoluteFill}
+        contentStyle={styles.form}
+        buttonRef={loginButton}
+      >
         <View style={{ height: 0.2 * height }} />
         {_title()}
         <View style={{ height: 50 }} />
         {_emailPasswordWidget()}
         <View style={{ height: 20 }} />
         {_submitButton()}
-      </ScrollView>
-      <View style={styles.backPlace}>{_backButton()}</View>
+      </KeyboardForm>
+      <View style={[styles.backPlace, { top: insets.top + BACK_TOP }]}>{_backButton()}</View>
     </View>
   );
 }
@@ -99,7 +110,7 @@ const styles = StyleSheet.create({
   },
   button: { borderRadius: 5, alignItems: 'center', paddingVertical: 15 },
   buttonText: { fontSize: 20, color: colors.white },
-  backPlace: { position: 'absolute', top: 40, left: 0 },
+  backPlace: { position: 'absolute', left: 0 },
   back: {
     flexDirection: 'row',
     alignItems: 'center',

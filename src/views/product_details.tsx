@@ -21,11 +21,15 @@ import { AppText } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
 import { PriceRatingBar } from '../widgets/price_rating_bar';
 import { RatingBar } from '../widgets/rating_bar';
+import { useSafeInsets } from '../widgets/safe_insets';
 
 export const NO_PRODUCT_TEXT = 'No product to show';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.6)';
 const CLOSE_SIZE = 35;
+/** The close button's distance from the top, below the status bar or notch. */
+const CLOSE_TOP = 50;
+const EMPTY_TOP = 105;
 // A CSS blur radius of 10 on the web, which draws blur(intensity × 0.2 px).
 const BLUR_INTENSITY = 50;
 
@@ -53,6 +57,7 @@ export function ProductDetailsPage({ navigation }: Props) {
   const service = useProductService();
   const { products } = useCatalogue();
   const palette = useTextPalette();
+  const insets = useSafeInsets();
   // Opened straight from its address, the page comes before the deck has loaded the catalogue.
   const [loading, setLoading] = useState(
     () => products.length === 1 && products[0] === LOADING_PRODUCT,
@@ -84,7 +89,7 @@ export function ProductDetailsPage({ navigation }: Props) {
       label="Close"
       backgroundColor={greyAt(0.5)}
       onPress={close}
-      style={styles.close}
+      style={[styles.close, { top: insets.top + CLOSE_TOP }]}
     >
       <MaterialIcons name="close" size={20} color={colors.white} />
     </CircleButton>
@@ -95,7 +100,7 @@ export function ProductDetailsPage({ navigation }: Props) {
     return (
       <View style={styles.empty}>
         {closeButton}
-        <View style={styles.emptyBody}>
+        <View style={[styles.emptyBody, { marginTop: insets.top + EMPTY_TOP }]}>
           {loading ? (
             <ActivityIndicator accessibilityLabel="Loading" color={colors.primary} />
           ) : (
@@ -216,10 +221,10 @@ function IconCard(props: { imagePath: string; label: string; labelColor: string 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   empty: { flex: 1, backgroundColor: colors.screenBackground },
-  emptyBody: { marginTop: 105, alignItems: 'center' },
+  emptyBody: { alignItems: 'center' },
   emptyText: { fontSize: 15 },
   picture: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  close: { position: 'absolute', left: 20, top: 50, zIndex: 1 },
+  close: { position: 'absolute', left: 20, zIndex: 1 },
   panelPlace: { position: 'absolute', left: 10, right: 10, borderRadius: 15, overflow: 'hidden' },
   panel: { flex: 1, padding: 15, justifyContent: 'space-evenly', alignItems: 'flex-start' },
   name: { color: colors.white, fontSize: 24, fontWeight: '700' },

@@ -1,38 +1,38 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
 import {
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
   type TextStyle,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findProduct } from '../models/catalogue';
-import { doubleToText, type Product } from '../models/product';
+import { doubleToText } from '../models/number_text';
+import { PRICE_CHECKS, readPrice, type FieldCheck } from '../models/price_checks';
+import type { Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
-import { parseDecimal } from '../services/cells_feed';
-import { usePhotoPicker, useProductService } from '../services/services_context';
+import { WAITING_NOTICE } from '../services/outbox';
+import { useCatalogue, usePhotoPicker, useProductService } from '../services/services_context';
 import { colors, useTextPalette } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
+import { KeyboardForm } from '../widgets/keyboard_form';
 import { PhotoField } from '../widgets/photo_field';
 import { PickedPhotos } from '../widgets/picked_photos';
 import { aboveHomeAllowed } from './home_visits';
+import { useSafeInsets } from '../widgets/safe_insets';
 
 export const REQUIRED_MESSAGE = 'This field cannot be empty.';
-export const NUMERIC_MESSAGE = 'Value must be numeric.';
-export const MAX_PRICE = 70;
-export const MAX_MESSAGE = `Value must be less than or equal to ${MAX_PRICE}`;
 const SAVE_BUTTON_SIZE = 56;
+const SAVE_MARGIN = 16;
 const DESCRIPTION_LINE_HEIGHT = 20;
 /** Room between a field's text and its sides. */
 const FIELD_INSET = 8;
@@ -47,31 +47,14 @@ export interface ProductFormValues {
 }
 
 type TextAttribute = Exclude<keyof ProductFormValues, 'photo'>;
-type Check = (text: string) => string | null;
 
-/**
- * The feed's decimal grammar (sign, digits, fraction, exponent, surrounding white space ignored)
- * without its NaN and Infinity words: those are not prices anyone types.
- */
-export function readPrice(text: string): number | null {
-  const value = parseDecimal(text);
-  if (value === null || Number.isNaN(value) || text.includes('Infinity')) return null;
-  return value;
-}
-
-const required: Check = (text) => (text.length === 0 ? REQUIRED_MESSAGE : null);
-const numeric: Check = (text) =>
-  text.length > 0 && readPrice(text) === null ? NUMERIC_MESSAGE : null;
-const atMost70: Check = (text) => {
-  const value = readPrice(text);
-  return value !== null && value > MAX_PRICE ? MAX_MESSAGE : null;
-};
+const required: FieldCheck = (text) => (text.length === 0 ? REQUIRED_MESSAGE : null);
 
 /** The checks of each field, in order; only the first failing one is shown. */
-export const FIELD_CHECKS: Record<TextAttribute, Check[]> = {
+export const FIELD_CHECKS: Record<TextAttribute, readonly FieldCheck[]> = {
   name: [required],
   weight: [],
-  price: [numeric, atMost70],
+  price: PRICE_CHECKS,
   description: [],
   category: [],
 };
@@ -135,15 +118,16 @@ function EditScreen({ navigation, route }: Props) {
 
 function EditBar({ onBack, children }: { onBack: () => void; children?: React.ReactNode }) {
   const palette = useTextPalette();
+  const insets = useSafeInsets();
   return (
-    <SafeAreaView edges={['top']} style={styles.bar}>
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
       <Pressable role="button" accessibilityLabel="Back" onPress={onBack} style={styles.barButton}>
         <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       </Pressable>
       <AppText style={[styles.title, { color: palette.title }]}>Kestrova</AppText>
       <View style={styles.spacer} />
       {children}
-    </SafeAreaView>
+    </View>
   );
 }
 
@@ -158,6 +142,8 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
   });
   const picker = usePhotoPicker();
   const [picked] = useState(() => new PickedPhotos(picker, () => product.image));
+  // The photo the latest save made the product's picture, until it is published.
+  const saving = useRef<PickedPhoto | null>(null);
   useEffect(() => {
     picked.reopen();
     return () => picked.close();
@@ -169,29 +155,36 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     toast('Saving changes...');
     log(JSON.stringify(values));
     copyIntoProduct(values, product);
+    saving.current = values.photo[0] ?? null;
     // A photo this one replaces as the product's picture is needed no more.
     picked.sweep();
     const failure = () => `We were unable to add this ${product.name}, please try again`;
     try {
-      const accepted = await service.submitUpdate(product);
-      toast(accepted ? `Product \`${product.name}\` saved to list` : failure());
+      const result = await service.submitUpdate(product);
+      if (result === 'waiting') toast(WAITING_NOTICE);
+      else toast(result ? `Product \`${product.name}\` saved to list` : failure());
     } catch (error) {
       log(String(error));
       toast(failure());
     }
-    published(values.photo[0]);
+    published();
   };
 
   // Once published, the photo is the product's picture, shown from its link; its own copy goes, so
   // the field lets go of it and a later save sends the link instead of publishing it again.
-  const published = (photo: PickedPhoto | undefined) => {
-    if (photo !== undefined && product.image !== photo.path && !picked.isClosed) {
+  const published = useCallback(() => {
+    const photo = saving.current;
+    if (photo !== null && product.image !== photo.path) {
+      saving.current = null;
       const photos = getValues('photo').filter((p) => p !== photo);
       if (photos.length !== getValues('photo').length) setValue('photo', photos);
       picked.show(photos);
     }
     picked.sweep();
-  };
+  }, [getValues, setValue, picked, product]);
+  // A save that waited for the network is published later, maybe while the screen is still open.
+  const { version } = useCatalogue();
+  useEffect(() => published(), [version, published]);
 
   const _form = () => (
     <View style={styles.form}>
@@ -240,23 +233,27 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
         </Pressable>
         <View style={{ width: 14 }} />
       </EditBar>
-      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+      <KeyboardForm
+        floating={
+          <CircleButton
+            size={SAVE_BUTTON_SIZE}
+            label="Save"
+            backgroundColor={colors.saved}
+            onPress={() => void _saveData()}
+            style={styles.save}
+          >
+            <MaterialIcons name="check" size={28} color={colors.white} />
+          </CircleButton>
+        }
+        floatingHeight={SAVE_BUTTON_SIZE + SAVE_MARGIN}
+      >
         <View style={[styles.column, { minHeight: height }]}>
           <View style={{ height: 20 }} />
           <AppText style={styles.heading}>{`Editing \`${product.name ?? ''}\``}</AppText>
           {_form()}
-          <View style={{ height: SAVE_BUTTON_SIZE + 32 }} />
+          <View style={{ height: SAVE_BUTTON_SIZE + 2 * SAVE_MARGIN }} />
         </View>
-      </ScrollView>
-      <CircleButton
-        size={SAVE_BUTTON_SIZE}
-        label="Save"
-        backgroundColor={colors.saved}
-        onPress={() => void _saveData()}
-        style={styles.save}
-      >
-        <MaterialIcons name="check" size={28} color={colors.white} />
-      </CircleButton>
+      </KeyboardForm>
     </View>
   );
 }
@@ -370,8 +367,8 @@ const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: 12, marginTop: 4, paddingHorizontal: FIELD_INSET },
   save: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
+    right: SAVE_MARGIN,
+    bottom: SAVE_MARGIN,
     elevation: 6,
     shadowColor: colors.black,
     shadowOpacity: 0.3,

@@ -6,12 +6,14 @@ import type { RootStackParamList } from '../router';
 import { colors, SPLASH_GRADIENT, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { LogoBrand } from '../widgets/logo_brand';
+import { useSafeInsets } from '../widgets/safe_insets';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
 export function SplashScreen({ navigation }: Props) {
   const { width, height } = useWindowDimensions();
   const palette = useTextPalette();
+  const insets = useSafeInsets();
 
   const _title = () => <LogoBrand isWhite />;
 
@@ -27,7 +29,11 @@ export function SplashScreen({ navigation }: Props) {
         colors={SPLASH_GRADIENT}
         start={{ x: 0.5, y: 0 }}
         end={{ x: 0.5, y: 1 }}
-        style={[styles.panel, { width, height }]}
+        // The gradient fills the whole screen; what it holds is centred between the system bars.
+        style={[
+          styles.panel,
+          { width, height, paddingTop: insets.top, paddingBottom: insets.bottom },
+        ]}
       >
         {_title()}
         <View style={{ height: 80 }} />

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { isWebImage } from '../models/product';
 import type { PickedPhoto, PickOutcome } from '../platform/photo_picker';
 import { usePhotoPicker } from '../services/services_context';
 import { colors } from '../theme';
@@ -10,11 +11,13 @@ import { toast } from '../utils/toast';
 import { AppText } from './app_text';
 import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
+import { useSafeInsets } from './safe_insets';
 
 export const PHOTO_LABEL = 'Tap on Photo to change';
 export const PHOTO_SIZE = 130;
 const MAX_PHOTOS = 1;
 const REMOVE_SIZE = 24;
+const SHEET_PADDING = 8;
 
 interface Props {
   value: PickedPhoto[];
@@ -27,6 +30,17 @@ interface Props {
 export function PhotoField({ value, onChange, productImage }: Props) {
   const picker = usePhotoPicker();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The sheet's window is edge to edge on both platforms: its entries keep above the system's bar.
+  const insets = useSafeInsets();
+
+  // A photo taken just before Android ended the app behind the camera comes back into the form.
+  useEffect(() => {
+    picker.recoverPhoto().then(
+      (photo) => photo && onChange([photo]),
+      (error: unknown) => log(String(error)),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as the form opens
+  }, []);
 
   const accept = (outcome: PickOutcome, source: string) => {
     if (outcome.kind === 'picked') {
@@ -61,7 +75,7 @@ export function PhotoField({ value, onChange, productImage }: Props) {
             onPress={() => setSheetOpen(true)}
             style={styles.placeholder}
           >
-            {productImage?.includes('http') ? (
+            {productImage != null && isWebImage(productImage) ? (
               <NetworkImage
                 uri={productImage}
                 style={styles.photo}
@@ -102,7 +116,7 @@ export function PhotoField({ value, onChange, productImage }: Props) {
             style={styles.backdrop}
             onPress={() => setSheetOpen(false)}
           />
-          <View style={styles.sheet}>
+          <View style={[styles.sheet, { paddingBottom: insets.bottom + SHEET_PADDING }]}>
             <SheetEntry icon="camera-alt" label="Camera" onPress={() => pick('camera')} />
             <SheetEntry icon="image" label="Gallery" onPress={() => pick('gallery')} />
           </View>
@@ -136,7 +150,7 @@ const styles = StyleSheet.create({
   remove: { position: 'absolute', top: 4, right: 4 },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: { backgroundColor: colors.surface, paddingVertical: 8 },
+  sheet: { backgroundColor: colors.surface, paddingTop: SHEET_PADDING },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   entryText: { fontSize: 16, marginLeft: 32 },
 });

@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { BlurView } from 'expo-blur';
+import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
+import { useRef } from 'react';
 import {
+  Platform,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -9,8 +11,14 @@ import {
   type AccessibilityActionInfo,
 } from 'react-native';
 
-import type { Product } from '../models/product';
-import { useCatalogue, useProductService, useSettings } from '../services/services_context';
+import { isWebImage, type Product } from '../models/product';
+import { WAITING_NOTICE } from '../services/outbox';
+import {
+  useCatalogue,
+  useProductService,
+  useSettings,
+  useWaitingToSend,
+} from '../services/services_context';
 import { colors, raisedShadow } from '../theme';
 import { log } from '../utils/log';
 import { assetByName } from './app_assets';
@@ -24,7 +32,13 @@ export const HEIGHT_FACTOR = 0.6;
 const CORNER = 20;
 // expo-blur's intensity 50 is a 10 px blur on the web, the panel's blur in both directions.
 const PANEL_BLUR_INTENSITY = 50;
+// Android blurs only a target view it is pointed at, and only with a blur method; without them the
+// panel is a plain tint there. Other platforms blur what is behind the panel and read neither.
+const ANDROID_BLUR_METHOD = 'dimezisBlurViewSdk31Plus';
+const BLURS_TARGET = Platform.OS === 'android';
 const REMOVE_RED = '#F44336';
+/** The mark of a product whose like, edit or removal waits on the phone for the network. */
+export const WAITING_MARK = 'waiting to send';
 
 export type CardPicture =
   { kind: 'network'; uri: string } | { kind: 'asset'; source: number | undefined };
@@ -32,7 +46,7 @@ export type CardPicture =
 /** Which picture a card draws for a product's `image` text. */
 export function cardPicture(image: string | null, placeholderUrl: string): CardPicture {
   if (image === null || image === '') return { kind: 'network', uri: placeholderUrl };
-  if (!image.includes('http')) return { kind: 'asset', source: assetByName(image) };
+  if (!isWebImage(image)) return { kind: 'asset', source: assetByName(image) };
   return { kind: 'network', uri: image };
 }
 
@@ -67,8 +81,10 @@ export function ProductCardBig({
   const service = useProductService();
   // Records change in place; the catalogue announces each change, and the card draws again.
   useCatalogue();
+  const waiting = useWaitingToSend(product);
   const { placeholderImageUrl } = useSettings();
   const snackBar = useSnackBar();
+  const pictureRef = useRef<View>(null);
 
   const remove = () => {
     const name = product.name;
@@ -82,6 +98,7 @@ export function ProductCardBig({
       if (!accepted) return failed();
       product.saved = false;
       service.catalogue.announceChange(product);
+      if (accepted === 'waiting') snackBar.show(WAITING_NOTICE);
     }, failed);
   };
 
@@ -121,19 +138,21 @@ export function ProductCardBig({
       testID="product-card"
     >
       <View style={styles.surface}>
-        {picture.kind === 'network' ? (
-          <NetworkImage uri={picture.uri} style={StyleSheet.absoluteFill} borderRadius={CORNER} />
-        ) : picture.source !== undefined ? (
-          <Image
-            source={picture.source}
-            contentFit="cover"
-            draggable={false}
-            style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
-            accessible={false}
-            accessibilityLabel=""
-            testID="card-asset"
-          />
-        ) : null}
+        <BlurTargetView ref={pictureRef} style={styles.picture}>
+          {picture.kind === 'network' ? (
+            <NetworkImage uri={picture.uri} style={StyleSheet.absoluteFill} borderRadius={CORNER} />
+          ) : picture.source !== undefined ? (
+            <Image
+              source={picture.source}
+              contentFit="cover"
+              draggable={false}
+              style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
+              accessible={false}
+              accessibilityLabel=""
+              testID="card-asset"
+            />
+          ) : null}
+        </BlurTargetView>
       </View>
       <View
         style={styles.panelPlace}
@@ -142,13 +161,25 @@ export function ProductCardBig({
         onAccessibilityAction={onAccessibilityAction}
         testID="card-facts"
       >
-        <BlurView intensity={PANEL_BLUR_INTENSITY} tint="default" style={styles.panel}>
+        <BlurView
+          intensity={PANEL_BLUR_INTENSITY}
+          tint="default"
+          blurTarget={BLURS_TARGET ? pictureRef : undefined}
+          blurMethod={ANDROID_BLUR_METHOD}
+          style={styles.panel}
+        >
           <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
           <AppText style={line}>{product.category ?? 'No Category'}</AppText>
           <AppText style={line}>{product.weight ?? 'N/A'}</AppText>
           <AppText style={line}>{priceLine(product.price)}</AppText>
         </BlurView>
       </View>
+      {waiting && (
+        <View style={styles.waiting} testID="waiting-mark">
+          <MaterialIcons name="schedule" size={11} color={colors.white} aria-hidden />
+          <AppText style={styles.waitingText}>{WAITING_MARK}</AppText>
+        </View>
+      )}
       {_deleteButton(product)}
       {_toBeAddedButton(product)}
     </View>
@@ -164,6 +195,7 @@ const styles = StyleSheet.create({
     borderRadius: CORNER,
     backgroundColor: colors.surface,
   },
+  picture: { ...StyleSheet.absoluteFill, borderRadius: CORNER, overflow: 'hidden' },
   panelPlace: { position: 'absolute', left: 10, right: 10, bottom: 20 },
   panel: { borderRadius: 15, overflow: 'hidden', padding: 15, justifyContent: 'space-evenly' },
   line: {
@@ -176,6 +208,22 @@ const styles = StyleSheet.create({
   },
   name: { color: colors.white, fontSize: 24, fontWeight: '700' },
   circle: { position: 'absolute', top: 10 },
+  // Hung from the top edge between the two buttons: on a card beneath the top one, only a band
+  // as high as the pile's step shows, and the mark stays in it.
+  waiting: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 1,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+  },
+  waitingText: { color: colors.white, fontSize: 11, lineHeight: 13 },
   left: { left: 0 },
   right: { right: 0 },
 });

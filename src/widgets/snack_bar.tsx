@@ -10,7 +10,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { colors, shadowOf } from '../theme';
 import { toast } from '../utils/toast';
 import { AppText } from './app_text';
 
@@ -124,8 +124,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingHorizontal: 16,
     paddingTop: 14,
-    elevation: 6,
-    boxShadow: '0px -1px 6px rgba(0, 0, 0, 0.25)',
+    ...shadowOf(6, '0px -1px 6px rgba(0, 0, 0, 0.25)'),
     zIndex: 1000,
   },
   text: { color: colors.white, fontSize: 14 },

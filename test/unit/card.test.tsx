@@ -3,13 +3,19 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { LOADING_PRODUCT, Product } from '../../src/models/product';
+import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../src/services/outbox';
 import type { ProductService } from '../../src/services/product_service';
 import { settings } from '../../src/settings';
 import { assetByName } from '../../src/widgets/app_assets';
 import { NetworkImage, retryDelay } from '../../src/widgets/network_image';
-import { cardPicture, priceLine, ProductCardBig } from '../../src/widgets/product_card_big';
+import {
+  cardPicture,
+  priceLine,
+  ProductCardBig,
+  WAITING_MARK,
+} from '../../src/widgets/product_card_big';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from './helpers/services';
 
 const PLACEHOLDER = 'http://127.0.0.1:9/static/no_image.png';
@@ -133,6 +139,8 @@ describe('ProductCardBig', () => {
     ['refused', (answer: Answer) => answer.resolve(false)],
     ['failed', (answer: Answer) => answer.reject(new Error('offline'))],
   ])('brings the buttons back and says so when the removal is %s', async (_case, settle) => {
+    // With room on the phone, a removal that got no answer would wait there instead.
+    blockFile(folder, OUTBOX_FILE_NAME);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const product = savedProduct();
     const { answer } = removalService();
@@ -150,6 +158,26 @@ describe('ProductCardBig', () => {
     expect(screen.getByLabelText('Remove from list')).toBeTruthy();
     expect(screen.getByLabelText('Saved')).toBeTruthy();
     log.mockRestore();
+  });
+});
+
+describe('ProductCardBig without network', () => {
+  it('a removal waits on the phone: the buttons go, the card is marked and says so', async () => {
+    const product = savedProduct();
+    const { answer } = removalService();
+    renderCard(
+      <SnackBarHost>
+        <ProductCardBig product={product} widthFactor={0.85} />
+      </SnackBarHost>,
+    );
+    expect(screen.queryByText(WAITING_MARK)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Remove from list'));
+    await act(async () => answer.reject(new Error('offline')));
+    // The outbox writes its file before the removal is taken for done.
+    expect(await screen.findByText(WAITING_NOTICE)).toBeTruthy();
+    expect(screen.getByText(WAITING_MARK)).toBeTruthy();
+    expect(screen.queryByLabelText('Remove from list')).toBeNull();
+    expect(product.saved).toBe(false);
   });
 });
 

@@ -27,8 +27,10 @@ import {
   swipeDirectionFor,
   SwippableCards,
 } from '../../src/widgets/deck';
+import { WAITING_MARK } from '../../src/widgets/product_card_big';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../src/services/outbox';
+import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from './helpers/services';
 
 const canOpenURL = jest.fn();
@@ -278,6 +280,8 @@ describe('SwippableCards', () => {
       ['refused', (a: Answer) => a.resolve(false)],
       ['failed', (a: Answer) => a.reject(new Error('offline'))],
     ])('when %s, tells the user and moves nothing', async (_case, settle) => {
+      // With room on the phone, a like that got no answer would wait there instead.
+      blockFile(folder, OUTBOX_FILE_NAME);
       const service = await deckAt(3);
       webPicture(products[3]);
       const answer = backend.formAnswer();
@@ -288,6 +292,51 @@ describe('SwippableCards', () => {
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
       if (_case === 'failed') expect(lines).toContain('Error: offline');
     });
+  });
+
+  describe('without network', () => {
+    it('a like waits on the phone: the deck swipes, says so, and marks the card until it is sent', async () => {
+      const service = await deckAt(3);
+      products[3].image = 'http://127.0.0.1:9/picture.png';
+      const noNetwork = backend.formAnswer();
+      press('Like');
+      await act(async () => noNetwork.reject(new Error('offline')));
+      // The outbox writes its file before the like is taken for done.
+      expect(await screen.findByText(WAITING_NOTICE)).toBeTruthy();
+      expect(service.currentIndex).toBe(2);
+      const liked = within(screen.getByTestId('pile-card-2'));
+      expect(liked.getByText('P3')).toBeTruthy();
+      expect(liked.getByText(WAITING_MARK)).toBeTruthy();
+      expect(liked.getByLabelText('Remove from list')).toBeTruthy();
+      expect(screen.getAllByText(WAITING_MARK)).toHaveLength(1);
+
+      const back = backend.formAnswer();
+      const sent = service.outbox.send();
+      await act(async () => back.resolve(true));
+      await act(() => sent);
+      expect(screen.queryByText(WAITING_MARK)).toBeNull();
+      expect(liked.getByLabelText('Remove from list')).toBeTruthy();
+    });
+  });
+
+  it('draws a refreshed catalogue from the product that was on top, rows inserted above it', async () => {
+    const service = await deckAt(3);
+    const list = catalogue(10);
+    const added = catalogue(2).map((p, i) =>
+      Object.assign(p, { id: BigInt(90 + i), name: `P9${i}` }),
+    );
+    // Every record of the refreshed sheet shows it is one: no card may still be an old one.
+    list.forEach((p) => (p.category = 'Refreshed'));
+    await act(() => backend.deliver([...list.slice(0, 3), ...added, ...list.slice(3)]));
+    await act(async () => {
+      await expect(service.refreshCatalogue()).resolves.toBe(true);
+    });
+    expect(service.currentIndex).toBe(5);
+    expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
+    expect(screen.getAllByText('Refreshed')).toHaveLength(4);
+    press('Dislike');
+    await flush();
+    expect(pile()).toEqual(['P5', 'P4', 'P3', 'P91']);
   });
 
   it('dislike at the first product stays there and draws the pile again', async () => {

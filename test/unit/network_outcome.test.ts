@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { ImageHostClient, ImageHostError } from '../../src/services/image_host_client';

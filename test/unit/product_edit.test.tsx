@@ -12,15 +12,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 
 import { productKey } from '../../src/models/catalogue';
+import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../src/models/price_checks';
 import { installProducts, LOADING_PRODUCT, Product } from '../../src/models/product';
+import { WAITING_NOTICE } from '../../src/services/outbox';
 import type { ProductService } from '../../src/services/product_service';
 import { toast } from '../../src/utils/toast';
-import {
-  MAX_MESSAGE,
-  NUMERIC_MESSAGE,
-  ProductEdit,
-  REQUIRED_MESSAGE,
-} from '../../src/views/product_edit';
+import { ProductEdit, REQUIRED_MESSAGE } from '../../src/views/product_edit';
 import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from './helpers/services';
 
@@ -30,6 +27,7 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(async () => null),
 }));
 jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
@@ -179,7 +177,8 @@ describe('checks while editing', () => {
     ['Price', ' 1.5e1 ', null],
     ['Price', '7e1', null],
     ['Price', '.75e2', MAX_MESSAGE],
-    ['Price', '1e400', MAX_MESSAGE],
+    ['Price', '1e400', NUMERIC_MESSAGE],
+    ['Price', '-1e400', NUMERIC_MESSAGE],
   ])('%s %p shows %p', async (label, text, message) => {
     openScreen(teaProduct());
     await type(label, text);
@@ -293,6 +292,22 @@ describe('_saveData', () => {
   });
 });
 
+describe('_saveData without network', () => {
+  it('says the edit waits on the phone, where it is kept as edited', async () => {
+    const product = teaProduct();
+    const { service } = openScreen(product);
+    const noNetwork = backend.formAnswer();
+    await type('Name', 'Oolong');
+    await save();
+    await act(() => noNetwork.reject(new Error('offline')));
+    await waitFor(() => expect(toastMock).toHaveBeenLastCalledWith(WAITING_NOTICE));
+    expect(service.outbox.getSnapshot().map((e) => [e.kind, e.product.name])).toEqual([
+      ['addition', 'Oolong'],
+    ]);
+    expect(product.saved).toBe(true);
+  });
+});
+
 describe('the photo field', () => {
   it('holds one picked photo, which can be removed again', async () => {
     openScreen(teaProduct());
@@ -311,6 +326,22 @@ describe('the photo field', () => {
     await pickFromGallery();
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+  });
+
+  it('takes back a photo taken before the app was ended, and saves it', async () => {
+    jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: PICKED_URI } as never],
+    });
+    const product = teaProduct();
+    let imageAtSubmit: string | null = null;
+    openScreen(product, async (p) => {
+      imageAtSubmit = p.image;
+      return true;
+    });
+    expect(await screen.findByRole('button', { name: 'Remove photo' })).toBeTruthy();
+    await save();
+    expect(imageAtSubmit).toBe(PICKED_URI);
   });
 
   it('asks the rear camera at full quality', async () => {

@@ -2,9 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { generateRoute, linking, routeNameFromPath } from '../../src/router';
-import { SANDBOX_ACCESS_TOKEN, SANDBOX_LOGIN_PASSWORD } from '../../src/sandbox_defaults';
 import { checkLoginValues } from '../../src/services/login_check';
-import { buildSettings, defaultSandboxHost } from '../../src/settings';
 import { toast, ToastHost } from '../../src/utils/toast';
 import { ClipPainter } from '../../src/widgets/bezier_container';
 
@@ -28,55 +26,6 @@ describe('generateRoute', () => {
     expect(routeNameFromPath('food_details')).toBe('/food_details');
     const state = linking.getStateFromPath!('food_details?id=3', undefined as never);
     expect(state?.routes).toEqual([{ name: 'ProductDetails' }]);
-  });
-});
-
-describe('settings', () => {
-  it('falls back to the sandbox on the given host, quietly', () => {
-    const report = jest.fn();
-    const s = buildSettings({}, '10.0.0.5', report);
-    expect(report).not.toHaveBeenCalled();
-    expect(s.sheetFeedUrl).toMatch(
-      /^http:\/\/10\.0\.0\.5:8080\/feeds\/cells\/[^/]+\/2\/public\/full\?alt=json$/,
-    );
-    expect(s.formResponseUrl).toMatch(/\/formResponse\?$/);
-    expect(s.imageHostBaseUrl).toBe('http://10.0.0.5:8080/');
-  });
-
-  it('names a malformed variable without showing a secret value', () => {
-    const report = jest.fn();
-    buildSettings(
-      {
-        EXPO_PUBLIC_SHEET_FEED_URL: 'not a url',
-        EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN: 'secret-token-xyz',
-        EXPO_PUBLIC_LOGIN_ACCOUNT_NAME: 'Shop@Example.com',
-        EXPO_PUBLIC_FORM_RESPONSE_URL: 'https://example.com/forms/d/e/x/formResponse',
-      },
-      '127.0.0.1',
-      report,
-    );
-    const lines = report.mock.calls.map(([line]) => line as string);
-    expect(lines).toHaveLength(4);
-    expect(lines.join('\n')).not.toContain('secret-token-xyz');
-    expect(lines.find((l) => l.includes('EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN'))).toMatch(
-      /40 hexadecimal/,
-    );
-    expect(lines.find((l) => l.includes('EXPO_PUBLIC_SHEET_FEED_URL'))).toContain('"not a url"');
-  });
-
-  it.each([
-    ['192.168.1.20:8081', 'ios', '192.168.1.20'],
-    ['exp://192.168.1.20:8081', 'android', '192.168.1.20'],
-    ['[fe80::1]:8081', 'ios', '[fe80::1]'],
-    ['192.168.1.20:8081', 'web', '127.0.0.1'],
-    [undefined, 'ios', '127.0.0.1'],
-  ])('dev server %p on %s reaches the sandbox at %s', (hostUri, platform, host) => {
-    expect(defaultSandboxHost(hostUri, platform)).toBe(host);
-  });
-
-  it('has demo secrets of the right form', () => {
-    expect(SANDBOX_ACCESS_TOKEN).toMatch(/^[0-9a-f]{40}$/);
-    expect(SANDBOX_LOGIN_PASSWORD.length).toBeGreaterThan(0);
   });
 });
 

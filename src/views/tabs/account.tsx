@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useSettings } from '../../services/services_context';
-import { useTextPalette } from '../../theme';
+import { useProductService, useSettings } from '../../services/services_context';
+import { colors, useTextPalette } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
+import { refreshCatalogue } from '../../widgets/refresh_catalogue';
 
 const HEADER_HEIGHT_FACTOR = 0.8;
 const AVATAR_SIZE = 180;
@@ -26,6 +27,7 @@ function _buildGradientCircle(diameter: number) {
 export function AccountPage() {
   const { width: w, height: h } = useWindowDimensions();
   const settings = useSettings();
+  const service = useProductService();
   // The theme's grey at 80 % and 90 % as the design gives them (about 2:1 on the page), darker
   // when the system asks for more contrast.
   const palette = useTextPalette();
@@ -65,6 +67,14 @@ export function AccountPage() {
           <AppText style={[styles.line, { color: palette.accountGrey80, fontSize: 18 }]}>
             We&apos;ll always make your life easier
           </AppText>
+          <View style={{ height: 20 }} />
+          <Pressable
+            role="button"
+            onPress={() => refreshCatalogue(service)}
+            style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+          >
+            <AppText style={[styles.line, styles.refreshText]}>Refresh catalogue</AppText>
+          </Pressable>
         </View>
       </View>
     </ScrollView>
@@ -77,4 +87,8 @@ const styles = StyleSheet.create({
   lines: { left: 0, right: 0, alignItems: 'center' },
   line: { textAlign: 'center' },
   maker: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  // A line of the page like the others, in the body colour a control needs to be read.
+  refresh: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4 },
+  refreshText: { color: colors.text, fontSize: 18, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.6 },
 });

@@ -35,7 +35,7 @@ export function useArrowKeys(
   }, [swipe, navigation]);
 }
 
-function isTyping(element: Element | null): boolean {
+export function isTyping(element: Element | null): boolean {
   if (element === null) return false;
   const tag = element.tagName;
   return (

@@ -67,21 +67,39 @@ export class _SwippableCardsState {
     return getLastNProducts(this.service);
   }
 
-  /** Subscribes to the catalogue; the returned teardown closes the channel and drops late lists. */
+  /**
+   * Subscribes to the catalogue; the returned teardown closes the channel and drops late lists.
+   * A list installed later by a refresh is drawn too, from the position the refresh kept.
+   */
   setUp(): () => void {
     this.channel.reopen();
     let live = true;
+    let delivering = true;
+    let shown = this.list();
+    const unsubscribe = this.service.catalogue.subscribe(() => {
+      const list = this.list();
+      if (list === shown) return;
+      shown = list;
+      // The list this deck asked for is drawn by its own handler below, once.
+      if (!delivering) this.channel.publish(this.getLastNProducts());
+    });
     this.service.getAllProducts().then(
       (list) => {
+        delivering = false;
         if (!live) return;
+        shown = this.list();
         this.channel.publish(this.getLastNProducts());
         list.slice(0, LOGGED_NAMES).forEach((product) => log(String(product.name)));
         log(` ${list.length} products retrieved`);
       },
-      (error: unknown) => log(String(error)),
+      (error: unknown) => {
+        delivering = false;
+        log(String(error));
+      },
     );
     return () => {
       live = false;
+      unsubscribe();
       this.channel.close();
     };
   }

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import type { UrlLauncher } from '../../services/services_context';
-import { colors, greyAt } from '../../theme';
+import { colors, greyAt, shadowOf } from '../../theme';
 import { AppText } from '../app_text';
 import { SnackBarText, type SnackBarApi } from '../snack_bar';
 import { openOriginal } from './open_link';
@@ -44,8 +44,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 2,
     backgroundColor: colors.raised,
-    elevation: 2,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    ...shadowOf(2, '0px 1px 3px rgba(0, 0, 0, 0.3)'),
   },
   raisedButtonText: { fontSize: 20, color: colors.text },
   pressed: { opacity: 0.8 },

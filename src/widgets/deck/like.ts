@@ -1,17 +1,23 @@
 import type { Product } from '../../models/product';
+import { WAITING_NOTICE } from '../../services/outbox';
 import { log } from '../../utils/log';
 import type { SnackBarApi } from '../snack_bar';
 import type { _SwippableCardsState } from './deck_state';
 import { SwipeDirection } from './geometry';
 
-/** Saves the product; once the form has it, the previous product comes on top. */
+/**
+ * Saves the product; once the form has it, or the phone keeps it to send when the network is
+ * back, the previous product comes on top.
+ */
 export function like(state: _SwippableCardsState, product: Product, snackBar: SnackBarApi): void {
   const refused = `We were unable to add this ${product.name}, please try again`;
   state.service.submitUpdate(product).then(
     (saved) => {
       if (!saved) return snackBar.show(refused);
       state._swipeCard(SwipeDirection.right);
-      snackBar.show(`Product \`${product.name}\` saved to list`);
+      snackBar.show(
+        saved === 'waiting' ? WAITING_NOTICE : `Product \`${product.name}\` saved to list`,
+      );
     },
     (error: unknown) => {
       log(String(error));

@@ -18,6 +18,7 @@ import { useUrlLauncher } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { AppText } from '../app_text';
 import { CircleButton } from '../circle_button';
+import { useSafeInsets } from '../safe_insets';
 import { useSnackBar } from '../snack_bar';
 import type { _SwippableCardsState } from './deck_state';
 import { DraggableCard } from './draggable_card';
@@ -26,6 +27,8 @@ import { showInformation } from './information_bar';
 import { like } from './like';
 
 const INFO_BLUE = '#448AFF';
+/** The button row's distance from the bottom of the tab's safe area. */
+const ROW_BOTTOM = 20;
 
 /** The four buttons; the number is what the deck's log writes for each. */
 export enum ButtonKind {
@@ -64,6 +67,7 @@ export function Pile({
   const { width, height } = useWindowDimensions();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
+  const insets = useSafeInsets();
 
   useEffect(() => {
     const current = state.currentProduct();
@@ -150,7 +154,7 @@ export function Pile({
           </AppText>
         </View>
       )}
-      <View style={styles.buttonRow}>
+      <View style={[styles.buttonRow, { bottom: insets.bottom + ROW_BOTTOM }]}>
         {_buildCircularBtn(40, null, ButtonKind.information)}
         {_buildCircularBtn(70, HATE, ButtonKind.dislike)}
         {_buildCircularBtn(70, LIKE, ButtonKind.like)}
@@ -192,7 +196,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 4,
     right: 4,
-    bottom: 20,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',

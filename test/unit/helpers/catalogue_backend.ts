@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { CatalogueStore } from '../../../src/models/catalogue';
-import { doubleToText, type Product } from '../../../src/models/product';
+import { doubleToText } from '../../../src/models/number_text';
+import type { Product } from '../../../src/models/product';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { ProductService } from '../../../src/services/product_service';
 import { deferred } from './deferred';

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,11 +45,13 @@ export function nodeDocumentsDir(folder: string | null): DocumentsDir {
 
 /**
  * Wraps a documents dir so that each write takes the next of `delays` (milliseconds) before it
- * starts, and records every text as it lands in a file: out-of-order completion would show.
+ * starts, and records every text as it lands in a file (in the file `only`, when given):
+ * out-of-order completion would show.
  */
 export function recordingWrites(
   inner: DocumentsDir,
   delays: number[] = [],
+  only?: string,
 ): { dir: DocumentsDir; written: string[] } {
   const written: string[] = [];
   let count = 0;
@@ -59,8 +61,13 @@ export function recordingWrites(
       const delay = delays[count++ % Math.max(delays.length, 1)] ?? 0;
       await new Promise((resolve) => setTimeout(resolve, delay));
       await inner.writeText(path, text);
-      written.push(text);
+      if (only === undefined || path.endsWith(`/${only}`)) written.push(text);
     },
   };
   return { dir, written };
+}
+
+/** A folder where the file `name` would be, so that reading and writing that file fail. */
+export function blockFile(folder: string, name: string): void {
+  mkdirSync(join(folder, name));
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from '@jest/globals';
 
 import { FORM_FIELDS } from '../../../sandbox/form_fields';
 import {
-  doubleToText,
   encodeQueryValue,
+  isWebImage,
   LOADING_PRODUCT,
   Product,
   products,
@@ -60,26 +60,18 @@ describe('Product', () => {
   });
 });
 
-describe('doubleToText', () => {
-  it.each([
-    [12, '12.0'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [-3, '-3.0'],
-    [12.5, '12.5'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e21, '1e+21'],
-    [1.5e300, '1.5e+300'],
-    [1e20, '100000000000000000000.0'],
-    [123456789012345680000, '123456789012345680000.0'],
-    [0.000001, '0.000001'],
-    [1e-7, '1e-7'],
-    [-2.5e-8, '-2.5e-8'],
-    [NaN, 'NaN'],
-    [Infinity, 'Infinity'],
-    [-Infinity, '-Infinity'],
-  ])('%p gives %s', (value, text) => {
-    expect(doubleToText(value)).toBe(text);
+describe('isWebImage', () => {
+  it.each<[string | null, boolean]>([
+    ['https://img.example/oat.png', true],
+    ['http://127.0.0.1:8080/demo-images/tea.jpg', true],
+    ['see http', true],
+    ['assets/images/cafe.jpg', false],
+    ['file:///cache/ImagePicker/picked.jpg', false],
+    ['/opfs/photo-1.jpg', false],
+    ['', false],
+    [null, false],
+  ])('%p: %p', (image, web) => {
+    expect(isWebImage(image)).toBe(web);
   });
 });
 

@@ -160,7 +160,7 @@ describe('getAllProducts', () => {
   });
 
   it('takes an empty catalogue through -1 to position 0', async () => {
-    const { dir, written } = recordingWrites(nodeDocumentsDir(folder));
+    const { dir, written } = recordingWrites(nodeDocumentsDir(folder), [], POSITION_FILE_NAME);
     const service = newService({ path: '/header-only', documentsDir: dir });
     await settle(service);
     expect(await service.getAllProducts()).toEqual([]);

@@ -19,6 +19,7 @@ import { createElement } from 'react';
 import { productKey } from '../../../src/models/catalogue';
 import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
 import type { RootStackParamList } from '../../../src/router';
+import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider } from '../../../src/services/services_context';
@@ -27,11 +28,16 @@ import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { SwippableCards } from '../../../src/widgets/deck';
 import { startServer, type TestServer } from '../helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
+import {
+  blockFile,
+  makeTempFolder,
+  nodeDocumentsDir,
+  removeTempFolder,
+} from '../helpers/node_documents_dir';
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
 import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
-jest.mock('expo-image-picker', () => ({}));
+jest.mock('expo-image-picker', () => ({ getPendingResultAsync: async () => null }));
 jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
@@ -167,15 +173,6 @@ async function expectFailedLoad(service: ProductService, error: unknown, positio
   expect(requestsTo('/feeds/')).toHaveLength(1);
 }
 
-// The phone's TextDecoder (and jest-expo's) knows UTF-8 alone; Node's knows UTF-16 as well.
-const UTF16_DECODES = (() => {
-  try {
-    return new TextDecoder('utf-16').encoding === 'utf-16le';
-  } catch {
-    return false;
-  }
-})();
-
 describe('the feed misbehaving', () => {
   it.each<[string, Answer, RegExp]>([
     [
@@ -207,7 +204,7 @@ describe('the feed misbehaving', () => {
     },
   );
 
-  it(`sends UTF-16: ${UTF16_DECODES ? 'read' : 'no charset this platform knows, so the load fails'}`, async () => {
+  it('sends UTF-16: read as on every platform', async () => {
     const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(FEED, 'utf16le')]);
     answers.feed = send(200, { 'content-type': 'application/json; charset=utf-16' }, utf16);
     const service = await serviceAt(2);
@@ -215,13 +212,7 @@ describe('the feed misbehaving', () => {
       (list) => list.map((p) => p.name),
       (caught: unknown) => caught,
     );
-    if (UTF16_DECODES) {
-      expect(outcome).toEqual(NAMES);
-    } else {
-      // An unknown charset falls back to ISO-8859-1, and the zero bytes then break the JSON.
-      expect(String(outcome)).toMatch(/^SyntaxError: /);
-      await expectFailedLoad(service, outcome, 2);
-    }
+    expect(outcome).toEqual(NAMES);
   });
 
   it('stalls after the headers: the load stays pending, changing nothing, until the connection drops', async () => {
@@ -298,8 +289,34 @@ const savedFlags = () => products.map((p) => p.saved);
 describe('the form misbehaving', () => {
   const reset: Answer = (request) => request.socket.destroy();
 
-  it('resetting the connection: the caller gets the error, no flag changes, a removal is undone', async () => {
+  it('resetting the connection: the like and the removal wait on the phone, shown as done', async () => {
     answers.form = reset;
+    const service = newService();
+    const liked = Object.assign(new Product(), { id: 1n, name: 'Tea', image: 'https://x/t.png' });
+    const listed = Object.assign(new Product(), { id: 2n, name: 'Rye', saved: true });
+    installProducts([liked, listed]);
+
+    await expect(service.submitUpdate(liked)).resolves.toBe('waiting');
+    await expect(service.removeProduct(listed)).resolves.toBe('waiting');
+
+    expect(savedFlags()).toEqual([true, false]);
+    expect(service.outbox.getSnapshot().map((e) => `${e.kind} ${e.product.name}`)).toEqual([
+      'addition Tea',
+      'deletion Rye',
+    ]);
+    // "Posting to" for each, no status line: no answer came.
+    expect(lines.filter((l) => !l.startsWith('Last Viewed'))).toEqual([
+      expect.stringMatching(/^Posting to .*entry\.758387731=addition$/),
+      'TypeError: fetch failed; the response waits in outbox.json',
+      expect.stringMatching(/^Posting to .*entry\.758387731=deletion$/),
+      'TypeError: fetch failed; the response waits in outbox.json',
+    ]);
+    expect(requestsTo('/forms/')).toHaveLength(2);
+  });
+
+  it('resetting the connection with no room for the outbox: the caller gets the error, no flag changes, a removal is undone', async () => {
+    answers.form = reset;
+    blockFile(folder, OUTBOX_FILE_NAME);
     const service = newService();
     const liked = Object.assign(new Product(), { id: 1n, name: 'Tea', image: 'https://x/t.png' });
     const listed = Object.assign(new Product(), { id: 2n, name: 'Rye', saved: true });
@@ -311,11 +328,7 @@ describe('the form misbehaving', () => {
     expect(String(removeError)).toBe('TypeError: fetch failed');
 
     expect(savedFlags()).toEqual([false, true]);
-    // "Posting to" for each, and no status line: no answer came.
-    expect(lines.filter((l) => !l.startsWith('Last Viewed'))).toEqual([
-      expect.stringMatching(/^Posting to .*entry\.758387731=addition$/),
-      expect.stringMatching(/^Posting to .*entry\.758387731=deletion$/),
-    ]);
+    expect(lines.filter((l) => /^\d+$/.test(l))).toEqual([]);
     expect(requestsTo('/forms/')).toHaveLength(2);
   });
 
@@ -327,6 +340,8 @@ describe('the form misbehaving', () => {
     '%s: the deck says "unable to add" and "unable to remove", and nothing moves',
     async (_label, answer, outcome) => {
       answers.form = answer;
+      // With room on the phone, a response that got no answer would wait there instead.
+      blockFile(folder, OUTBOX_FILE_NAME);
       const service = await loadedDeck();
       const flags = savedFlags();
       const pileBefore = screen.getAllByTestId(/^pile-card-\d+$/).length;

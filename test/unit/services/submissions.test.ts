@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { installProducts, Product, products } from '../../../src/models/product';
 import { ProductService } from '../../../src/services/product_service';
 import { startServer, type TestServer } from '../helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
+import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
+import {
+  blockFile,
+  makeTempFolder,
+  nodeDocumentsDir,
+  removeTempFolder,
+} from '../helpers/node_documents_dir';
 
 const TOKEN = 'abcdef0123456789abcdef0123456789abcdef01';
 
@@ -167,9 +173,10 @@ describe('form responses', () => {
     expect(order).toEqual(['delivered true saved=true last log=200']);
   });
 
-  it('fails with the error when the form cannot be reached, changing no flag', async () => {
+  it('fails with the error when the form cannot be reached and the phone cannot keep the response, changing no flag', async () => {
     const p = product({ id: 3n, saved: false });
     catalogue(p);
+    blockFile(folder, OUTBOX_FILE_NAME);
     const s = new ProductService({
       documentsDir: nodeDocumentsDir(folder),
       log: (line) => log.push(line),
@@ -312,9 +319,10 @@ describe('removals', () => {
     },
   );
 
-  it('a deletion that never reaches the form puts the product back and reports the error', async () => {
+  it('a deletion that never reaches the form, and that the phone cannot keep, puts the product back and reports the error', async () => {
     const p = product({ id: 4n, saved: true });
     catalogue(p);
+    blockFile(folder, OUTBOX_FILE_NAME);
     const s = new ProductService({
       documentsDir: nodeDocumentsDir(folder),
       log: () => {},

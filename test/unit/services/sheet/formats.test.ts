@@ -1,14 +1,22 @@
-/** @jest-environment node */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { installProducts, LOADING_PRODUCT, products, type Product } from '../../src/models/product';
-import { ProductService } from '../../src/services/product_service';
-import { gvizResponse, publishedCsv } from '../../sandbox/sheet_formats';
-import type { Sheet } from '../../sandbox/worksheet';
-import { startServer, type TestServer } from './helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
-import { nodeFetch } from './helpers/node_fetch';
-import { HEADER_TEXTS, verboseFeedText, type FeedCell } from './helpers/verbose_feed';
+import {
+  installProducts,
+  LOADING_PRODUCT,
+  products,
+  type Product,
+} from '../../../../src/models/product';
+import { ProductService } from '../../../../src/services/product_service';
+import { gvizResponse, publishedCsv } from '../../../../sandbox/sheet_formats';
+import type { Sheet } from '../../../../sandbox/worksheet';
+import { startServer, type TestServer } from '../../helpers/http_server';
+import {
+  makeTempFolder,
+  nodeDocumentsDir,
+  removeTempFolder,
+} from '../../helpers/node_documents_dir';
+import { nodeFetch } from '../../helpers/node_fetch';
+import { HEADER_TEXTS, verboseFeedText, type FeedCell } from '../../helpers/verbose_feed';
 
 /** Column number → text, as a worksheet row padded with empty cells. */
 function row(columns: Record<number, string>): string[] {
@@ -268,13 +276,14 @@ describe('CSV', () => {
   });
 });
 
-describe('visualisation answers', () => {
-  const cols = HEADER_TEXTS.slice(0, 10).map((label, i) => ({
-    id: String(i),
-    label,
-    type: 'string',
-  }));
+// Ids that are no column letters: the columns are taken by position.
+const cols = HEADER_TEXTS.slice(0, 10).map((label, i) => ({
+  id: String(i),
+  label,
+  type: 'string',
+}));
 
+describe('visualisation answers', () => {
   it('take the formatted text over the value, dates too, and skip null and empty cells', async () => {
     const rows = [
       {
@@ -309,14 +318,17 @@ describe('visualisation answers', () => {
   });
 
   // The header is worksheet row 1 whichever way the service reports it.
+  const unlabelled = cols.map((col) => ({ ...col, label: '' }));
   it.each<[string, object, object[]]>([
     ['labels are the header', { parsedNumHeaders: 1 }, []],
     ['no header count is given', {}, []],
+    ['labels are the header but none was counted', { parsedNumHeaders: 0 }, []],
     [
       'the header was not recognised',
-      { parsedNumHeaders: 0 },
+      { parsedNumHeaders: 0, cols: unlabelled },
       [{ c: [{ v: 'id' }, { v: 'name' }] }],
     ],
+    ['there is no header', { parsedNumHeaders: 1, cols: unlabelled }, []],
   ])('keep every data row when %s', async (_label, extra, header) => {
     const rows = [...header, { c: [{ v: 1 }, { v: 'Figs' }] }, { c: [{ v: 2 }, { v: 'Kale' }] }];
     const body = gviz({ status: 'ok', table: { cols, rows, ...extra } });
@@ -325,6 +337,173 @@ describe('visualisation answers', () => {
       [1n, 'Figs'],
       [2n, 'Kale'],
     ]);
+  });
+
+  it('put each value in the column its id names, by position where the id is no column letter', async () => {
+    const ids = ['A', 'B', 'C', 'D', 'E', 'L', 'N', 'sum-F', 'F'];
+    const body = gviz({
+      status: 'ok',
+      table: {
+        cols: ids.map((id) => ({ id, label: id, type: 'string' })),
+        rows: [
+          {
+            c: ['7', 'Figs', 'x', 'x', 'x', 'https://img.example/7.png', 'l', '30', '4.5'].map(
+              (v) => ({ v }),
+            ),
+          },
+        ],
+        parsedNumHeaders: 0,
+      },
+    });
+    const [figs] = await load('/tq?tq=select%20A,B,C,D,E,L,N', { type: 'text/javascript', body });
+    expect([figs.id, figs.name, figs.price, figs.image, figs.link, figs.weight]).toEqual([
+      7n,
+      'Figs',
+      4.5,
+      'https://img.example/7.png',
+      'l',
+      null,
+    ]);
+  });
+
+  it('skip the cells that have no text, logging them once, and give dates without "f" as text', async () => {
+    const typed = cols.map((col, i) => ({ ...col, type: i === 6 ? 'date' : col.type }));
+    const rows = [
+      {
+        c: [
+          { v: 1 },
+          { v: 'Figs' },
+          null,
+          null,
+          null,
+          { v: [17, 0, 0, 0] },
+          { v: 'Date(2018,0,1)' },
+        ],
+      },
+      { c: [{ v: 2 }, { v: 'Kale' }, 5, null, null, null, { v: 'Date(2024,11,31,9,5,0)' }] },
+      {
+        c: [{ v: 3 }, { v: 'Leeks' }, null, null, null, null, null, null, { v: 'Date(2018,0,1)' }],
+      },
+    ];
+    const service = await serving('/tq', {
+      type: 'text/javascript',
+      body: gviz({ status: 'ok', table: { cols: typed, rows, parsedNumHeaders: 1 } }),
+    });
+    const list = await service.getAllProducts();
+    expect(list.map((p) => [p.id, p.name, p.price, p.weight, p.description])).toEqual([
+      [1n, 'Figs', 0, '2018-01-01', DEFAULTS.description],
+      [2n, 'Kale', 0, '2024-12-31 09:05:00', DEFAULTS.description],
+      [3n, 'Leeks', 0, null, 'Date(2018,0,1)'],
+    ]);
+    expect(lines).toEqual([
+      'retrieving products',
+      'Skipped 2 visualisation answer cells without a displayed text, the first at row 2, column 6',
+      'Current index after load : 0',
+    ]);
+  });
+
+  it('read the table of an answer with status warning, and log the warning', async () => {
+    const service = await serving('/tq', {
+      type: 'text/javascript',
+      body: gviz({
+        status: 'warning',
+        warnings: [{ reason: 'data_truncated', message: 'Truncated' }],
+        table: { cols, rows: [{ c: [{ v: 1 }, { v: 'Figs' }] }], parsedNumHeaders: 1 },
+      }),
+    });
+    expect((await service.getAllProducts()).map((p) => p.name)).toEqual(['Figs']);
+    expect(lines).toEqual([
+      'retrieving products',
+      'The visualisation query answered with status warning: Truncated',
+      'Current index after load : 0',
+    ]);
+  });
+});
+
+describe('empty displayed texts', () => {
+  // Name, then empty price, weight, description and category cells: all four keep their defaults.
+  const texts: Record<number, string> = { 1: '5', 2: 'Figs', 6: '', 7: '', 9: '', 10: '' };
+  const gvizCells = Object.entries(texts).map(([col, text]) => ({ col: Number(col), text }));
+
+  it.each<[string, string, Answer]>([
+    [
+      'a cells feed',
+      '/feed',
+      {
+        type: 'application/json',
+        body: JSON.stringify({
+          feed: {
+            entry: Object.entries(texts).map(([col, text]) => ({
+              gs$cell: { row: '2', col, ...(text === '' && col === '9' ? {} : { $t: text }) },
+            })),
+          },
+        }),
+      },
+    ],
+    [
+      'a published CSV',
+      '/pub',
+      { type: 'text/csv', body: `${HEADER_TEXTS.join(',')}\r\n5,Figs,,,,,,,,` },
+    ],
+    [
+      'a visualisation answer',
+      '/tq',
+      {
+        type: 'text/javascript',
+        body: gviz({
+          status: 'ok',
+          table: {
+            cols,
+            rows: [
+              {
+                c: Array.from({ length: 10 }, (_, c) => {
+                  const cell = gvizCells.find((entry) => entry.col === c + 1);
+                  if (cell === undefined) return null;
+                  return c === 8 ? { v: 'ignored', f: '' } : { v: cell.text };
+                }),
+              },
+            ],
+            parsedNumHeaders: 1,
+          },
+        }),
+      },
+    ],
+  ])('are absent cells in %s', async (_label, address, answer) => {
+    const list = await load(address, answer);
+    expect(list.map(fields)).toEqual([{ ...DEFAULTS, id: 5n, name: 'Figs' }]);
+  });
+});
+
+describe('format detection', () => {
+  const table = { cols, rows: [{ c: [{ v: 1 }, { v: 'Figs' }] }], parsedNumHeaders: 1 };
+  const answer = JSON.stringify({ version: '0.6', reqId: '0', status: 'ok', table });
+
+  it.each<[string, string, Answer]>([
+    [
+      'CSV as text/plain from a visualisation query asking out:csv',
+      '/gviz/tq?tqx=out:csv&sheet=Catalogue',
+      { type: 'text/plain', body: CSV },
+    ],
+    [
+      'CSV without a content type asking out:csv among other options',
+      '/gviz/tq?tqx=reqId:1;out:csv',
+      { type: null, body: CSV },
+    ],
+  ])('reads %s', async (_label, address, body) => {
+    const list = await load(address, body);
+    expect(list.map(fields)).toEqual(EXPECTED);
+  });
+
+  it.each<[string, string]>([
+    ['behind the JSON guard', `)]}'\n${answer}`],
+    ['in a named callback', `/*O_o*/\nhandle.answer(${answer});`],
+    ['in a named callback without a comment', `myHandler(${answer})`],
+  ])('reads a visualisation answer %s', async (_label, body) => {
+    const list = await load('/gviz/tq?tqx=responseHandler:myHandler', {
+      type: 'application/json; charset=utf-8',
+      body,
+    });
+    expect(list.map((p) => [p.id, p.name])).toEqual([[1n, 'Figs']]);
   });
 });
 
@@ -345,16 +524,12 @@ describe('a failed load', () => {
       /status error: Access denied: Sheet not shared/,
     ],
     [
-      'a visualisation answer with status warning',
+      'a visualisation answer in a wrapper the app does not read',
       {
         type: 'text/javascript',
-        body: gviz({
-          status: 'warning',
-          warnings: [{ reason: 'data_truncated', message: 'Truncated' }],
-          table: { cols: [], rows: [] },
-        }),
+        body: `/*O_o*/\nvar answer = ${JSON.stringify({ status: 'ok', table: { rows: [] } })};`,
       },
-      /status warning: Truncated/,
+      /A visualisation query answer arrived in a wrapper the app does not read/,
     ],
     [
       'a visualisation answer without a table',

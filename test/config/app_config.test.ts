@@ -1,0 +1,130 @@
+// The app config as Expo's own tools read it: which builds get the sandbox's values, which may
+// talk plain HTTP, and which are stopped before they start for a missing or malformed setting.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import {
+  SANDBOX_ACCESS_TOKEN,
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+} from '../../src/sandbox_defaults';
+import { envWith, REAL_SETTINGS } from '../real_settings';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+function expo(args: string[], env: Record<string, string | undefined>) {
+  const run = spawnSync('npx', ['expo', ...args], {
+    cwd: ROOT,
+    env: envWith(env),
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  return { status: run.status, output: `${run.stdout}\n${run.stderr}` };
+}
+
+interface Introspected {
+  extra?: { sandbox?: unknown };
+  _internal: {
+    modResults: {
+      android: { manifest: { manifest: { application: { $: Record<string, string> }[] } } };
+      ios: { infoPlist: { NSAppTransportSecurity?: Record<string, boolean> } };
+    };
+  };
+}
+
+function introspect(env: Record<string, string | undefined>): {
+  config: Introspected;
+  text: string;
+} {
+  const run = expo(['config', '--type', 'introspect', '--json'], env);
+  assert.equal(run.status, 0, run.output);
+  const text = run.output.slice(run.output.indexOf('{'), run.output.lastIndexOf('}') + 1);
+  return { config: JSON.parse(text) as Introspected, text };
+}
+
+describe('a build that is not a sandbox build', () => {
+  test('stops before it starts without the login settings, naming them and no value', () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'kestrova-export-'));
+    try {
+      const run = expo(['export', '--platform', 'web', '--output-dir', outDir], {
+        ...REAL_SETTINGS,
+        EXPO_PUBLIC_LOGIN_ACCOUNT_NAME: undefined,
+        EXPO_PUBLIC_LOGIN_PASSWORD: '',
+      });
+      assert.notEqual(run.status, 0);
+      assert.match(run.output, /EXPO_PUBLIC_LOGIN_ACCOUNT_NAME is not set/);
+      assert.match(run.output, /EXPO_PUBLIC_LOGIN_PASSWORD is not set/);
+      assert.doesNotMatch(run.output, /EXPO_PUBLIC_(SHEET|FORM|IMAGE|PLACEHOLDER|MAKER)/);
+      for (const value of Object.values(REAL_SETTINGS)) assert.ok(!run.output.includes(value));
+      assert.doesNotMatch(run.output, /Exported:/);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+
+  test('carries none of the sandbox values and allows no cleartext traffic', () => {
+    const { config, text } = introspect({ NODE_ENV: 'production', ...REAL_SETTINGS });
+    assert.equal(config.extra?.sandbox, undefined);
+    for (const secret of [
+      SANDBOX_ACCESS_TOKEN,
+      SANDBOX_LOGIN_PASSWORD,
+      SANDBOX_LOGIN_ACCOUNT_NAME,
+    ]) {
+      assert.ok(!text.includes(secret), 'a sandbox value is in the config');
+    }
+    const { android, ios } = config._internal.modResults;
+    assert.equal(
+      android.manifest.manifest.application[0].$['android:usesCleartextTraffic'],
+      'false',
+    );
+    assert.deepEqual(ios.infoPlist.NSAppTransportSecurity, {
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: false,
+    });
+  });
+
+  test('refuses a plain-HTTP address, which a release phone build could not reach', () => {
+    const run = expo(['config', '--json'], {
+      NODE_ENV: 'production',
+      ...REAL_SETTINGS,
+      EXPO_PUBLIC_SHEET_FEED_URL: 'http://sheets.shop.example/pub?output=csv',
+    });
+    assert.notEqual(run.status, 0);
+    assert.match(run.output, /EXPO_PUBLIC_SHEET_FEED_URL must be an https address/);
+    assert.ok(!run.output.includes('sheets.shop.example'));
+  });
+});
+
+describe('a sandbox build', () => {
+  for (const [name, env] of [
+    ['`npm run demo`', { NODE_ENV: 'production', EXPO_PUBLIC_SANDBOX: '1' }],
+    ['development', {}],
+  ] as const) {
+    test(`${name} gets the sandbox's values and may talk plain HTTP`, () => {
+      const { config } = introspect(env);
+      assert.ok(config.extra?.sandbox, 'no sandbox values');
+      const { android, ios } = config._internal.modResults;
+      assert.equal(
+        android.manifest.manifest.application[0].$['android:usesCleartextTraffic'],
+        'true',
+      );
+      assert.equal(ios.infoPlist.NSAppTransportSecurity?.NSAllowsArbitraryLoads, true);
+    });
+  }
+
+  test('still stops on a malformed setting (as `expo start` does), naming it and not its value', () => {
+    const run = expo(['config', '--json'], {
+      EXPO_PUBLIC_FORM_RESPONSE_URL: 'https://forms.shop.example/formResponse',
+      EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN: 'not-hex-but-a-secret',
+    });
+    assert.notEqual(run.status, 0);
+    assert.match(run.output, /EXPO_PUBLIC_FORM_RESPONSE_URL must end in "\?"/);
+    assert.match(run.output, /EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN must be 40 hexadecimal digits/);
+    assert.ok(!run.output.includes('not-hex-but-a-secret'));
+    assert.ok(!run.output.includes('forms.shop.example'));
+  });
+});

@@ -1,0 +1,11 @@
+// Every module of the app that the engine check and the phone benchmarks run, imported here and
+// nowhere else in test/hermes or their entries, so that a module that moves is repointed in one place.
+export { decodeBody } from '../../src/services/body_text';
+export { parseCellsFeed } from '../../src/services/sheet/cells_feed';
+export { doubleToText, parseDecimal, parseInt64 } from '../../src/models/number_text';
+export { parseSheetBody } from '../../src/services/sheet/formats';
+export { encodeQueryValue, Product } from '../../src/models/product';
+export { buildMultipartBody, type MultipartPart } from '../../src/services/image_host_client';
+export { openPositionStore, POSITION_FILE_NAME } from '../../src/services/position_store';
+export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
+export { checkLoginValues } from '../../src/services/login_check';

@@ -1,0 +1,137 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { installProducts, LOADING_PRODUCT, Product, products } from '../../src/models/product';
+import type { RootStackParamList } from '../../src/router';
+import { CATALOGUE_FILE_NAME, formatDateTime } from '../../src/services/catalogue_cache';
+import type { ProductService } from '../../src/services/product_service';
+import { toast } from '../../src/utils/toast';
+import { HomePage } from '../../src/views/home';
+import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../src/widgets/refresh_catalogue';
+import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from './helpers/services';
+
+jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
+const toastMock = jest.mocked(toast);
+
+const SHEET = ['Tea', 'Rye', 'Honey', 'Oats', 'Figs'];
+
+function catalogue(...names: string[]): Product[] {
+  return names.map((name, i) =>
+    Object.assign(new Product(), { id: BigInt(i + 1), name, image: 'assets/images/cafe.jpg' }),
+  );
+}
+
+let backend: CatalogueBackend;
+let folder: string;
+beforeAll(async () => {
+  backend = await CatalogueBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  folder = makeTempFolder();
+  backend.reset();
+  installProducts([LOADING_PRODUCT]);
+  toastMock.mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await act(() => backend.release());
+  jest.restoreAllMocks();
+  await removeTempFolder(folder);
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function renderHome(service: ProductService) {
+  render(
+    withServices(
+      service,
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomePage} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    ),
+  );
+}
+
+const topCardName = () => {
+  const cards = screen.getAllByTestId(/^pile-card-\d+$/);
+  return within(cards[cards.length - 1]).getAllByText(/^(Tea|Rye|Honey|Oats|Figs|Mint)$/)[0].props
+    .children;
+};
+
+const openTab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
+
+describe('the account tab', () => {
+  it('"Refresh catalogue" is a button that loads the sheet again and keeps the product on top', async () => {
+    const service = await backend.service(folder, 2);
+    renderHome(service);
+    await act(() => backend.deliver(catalogue(...SHEET)));
+    expect(topCardName()).toBe('Honey');
+
+    const [mint] = catalogue('Mint').map((p) => Object.assign(p, { id: 10n }));
+    const edited = catalogue(...SHEET);
+    await act(() => backend.deliver([...edited.slice(0, 2), mint, ...edited.slice(2)]));
+    openTab('Account');
+    const refresh = await screen.findByRole('button', { name: 'Refresh catalogue' });
+    await act(async () => {
+      fireEvent.press(refresh);
+    });
+    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(REFRESHED_NOTICE));
+    expect(products.map((p) => p.name)).toEqual(['Tea', 'Rye', 'Mint', 'Honey', 'Oats', 'Figs']);
+    expect(service.currentIndex).toBe(3);
+
+    openTab('Catalogue');
+    await act(async () => {});
+    expect(topCardName()).toBe('Honey');
+  });
+
+  it('says so when the refresh fails, and nothing changes', async () => {
+    const service = await backend.service(folder);
+    renderHome(service);
+    await act(() => backend.deliver(catalogue('Tea', 'Rye')));
+    const before = products;
+    backend.reset();
+    await act(() => backend.fail(new Error('offline')));
+    openTab('Account');
+    await act(async () => {
+      fireEvent.press(await screen.findByRole('button', { name: 'Refresh catalogue' }));
+    });
+    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(REFRESH_FAILED_NOTICE, 'error'));
+    expect(products).toBe(before);
+  });
+});
+
+describe('the notices of the service', () => {
+  it('a start without network shows the kept catalogue and says as of when, as a toast', async () => {
+    const first = await backend.service(folder);
+    await act(() => backend.deliver(catalogue(...SHEET)));
+    await first.getAllProducts();
+    // The copy is written in the background, whole: it reads as JSON once it has landed.
+    let keptAt: Date | null = null;
+    await waitFor(() => {
+      const file = join(folder, CATALOGUE_FILE_NAME);
+      expect(existsSync(file)).toBe(true);
+      keptAt = new Date(JSON.parse(readFileSync(file, 'utf8')).keptAt);
+    });
+
+    backend.reset();
+    await act(() => backend.fail(new Error('offline')));
+    installProducts([LOADING_PRODUCT]);
+    const next = await backend.service(folder);
+    renderHome(next);
+    await waitFor(() => expect(next.productsLoaded).toBe(true));
+    await act(async () => {});
+    expect(topCardName()).toBe('Tea');
+    expect(products.map((p) => p.name)).toEqual(SHEET);
+    expect(toastMock).toHaveBeenCalledWith(
+      `Showing the catalogue as of ${formatDateTime(keptAt!)}`,
+      'info',
+    );
+  });
+});

@@ -1,0 +1,444 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+import type { ServerResponse } from 'node:http';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { CatalogueStore } from '../../../src/models/catalogue';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import {
+  CATALOGUE_FILE_NAME,
+  formatDateTime,
+  openCatalogueCache,
+} from '../../../src/services/catalogue_cache';
+import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
+import type { AppStateLike } from '../../../src/services/outbox_schedule';
+import { POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { ProductService } from '../../../src/services/product_service';
+import { feedOf } from '../helpers/catalogue_backend';
+import { startServer, type TestServer } from '../helpers/http_server';
+import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
+
+const TOKEN = '0123456789abcdef0123456789abcdef01234567';
+const LINK = 'http://127.0.0.1/i/published.jpg';
+
+// How the stand-in sheet, form and image host answer. "drop" closes the connection unanswered (no
+// network), "hold" keeps a form response until the test lets it go; a number is the status.
+type Answer = number | 'drop' | 'hold';
+let feed: { answer: Answer; body: string; contentType: string };
+let formScript: Answer[];
+let uploadScript: Answer[];
+/** Form responses that reached the form and were answered, in order: "addition Tea 200". */
+let received: string[];
+let held: (() => void)[];
+let feedRequests: number;
+
+function answer(word: Answer, response: ServerResponse, type: string, body: string) {
+  if (word === 'drop') return void response.socket?.destroy();
+  response.writeHead(word as number, { 'content-type': type });
+  response.end(body);
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    request.resume();
+    request.on('end', () => {
+      if (url.pathname.startsWith('/feed')) {
+        feedRequests++;
+        answer(feed.answer, response, feed.contentType, feed.body);
+      } else if (url.pathname === '/form') {
+        const word = formScript.shift() ?? 200;
+        const record = (status: number) =>
+          received.push(
+            `${url.searchParams.get('entry.758387731')} ${url.searchParams.get('entry.1955139593')} ${status}`,
+          );
+        if (word === 'hold') {
+          held.push(() => {
+            record(200);
+            answer(200, response, 'text/html', '<html></html>');
+          });
+        } else {
+          if (word !== 'drop') record(word);
+          answer(word, response, 'text/html', '<html></html>');
+        }
+      } else if (url.pathname === '/3/upload') {
+        answer(
+          uploadScript.shift() ?? 200,
+          response,
+          'application/json',
+          `{"data":{"link":"${LINK}"}}`,
+        );
+      } else {
+        answer(404, response, 'text/html', '<html>Not Found</html>');
+      }
+    });
+  });
+});
+afterAll(() => server.close());
+
+let folder: string;
+let lines: string[];
+let stops: (() => void)[];
+
+beforeEach(() => {
+  folder = makeTempFolder();
+  lines = [];
+  stops = [];
+  formScript = [];
+  uploadScript = [];
+  received = [];
+  held = [];
+  feedRequests = 0;
+  sheet(products('Tea', 'Rye', 'Honey'));
+});
+afterEach(async () => {
+  stops.forEach((stop) => stop());
+  held.forEach((release) => release());
+  await removeTempFolder(folder);
+});
+
+function products(...names: string[]): Product[] {
+  return names.map((name, i) =>
+    Object.assign(new Product(), {
+      id: BigInt(i + 1),
+      name,
+      image: `https://img.example/${i + 1}.png`,
+      link: `https://shop.example/${name.toLowerCase()}`,
+    }),
+  );
+}
+
+function sheet(list: readonly Product[]): void {
+  feed = { answer: 200, body: feedOf(list), contentType: 'application/json; charset=UTF-8' };
+}
+
+interface Run {
+  service: ProductService;
+  dir: DocumentsDir;
+  notices: [string, string][];
+  list: () => readonly Product[];
+  named: (name: string) => Product;
+}
+
+/**
+ * One run of the app on the folder: a documents dir of its own stands for a new process, with its
+ * own position store, kept copy and outbox over the same files.
+ */
+async function start(feedPath = '/feed'): Promise<Run> {
+  const dir = nodeDocumentsDir(folder);
+  const service = new ProductService({
+    documentsDir: dir,
+    log: (line) => lines.push(line),
+    sheetFeedUrl: server.url(feedPath),
+    formResponseUrl: server.url('/form?'),
+    imageHostBaseUrl: server.url('/'),
+    imageHostAccessToken: TOKEN,
+    catalogue: new CatalogueStore([LOADING_PRODUCT]),
+  });
+  await service.positionStore.ready;
+  const notices: [string, string][] = [];
+  service.onNotice((message, type) => notices.push([message, type]));
+  const list = () => service.catalogue.getSnapshot().products;
+  const named = (name: string) => list().find((p) => p.name === name)!;
+  return { service, dir, notices, list, named };
+}
+
+/** The app in the foreground, sending what waits; `foreground()` plays leaving and coming back. */
+function sending(run: Run) {
+  let listener: ((state: string) => void) | null = null;
+  const appState: AppStateLike = {
+    currentState: 'active',
+    addEventListener: (_type, l) => {
+      listener = l;
+      return { remove: () => (listener = null) };
+    },
+  };
+  stops.push(run.service.startSending(appState));
+  return {
+    async foreground() {
+      listener?.('background');
+      listener?.('active');
+      await run.service.outbox.send();
+    },
+  };
+}
+
+async function loaded(feedPath?: string): Promise<Run> {
+  const run = await start(feedPath);
+  await run.service.getAllProducts();
+  return run;
+}
+
+const names = (list: readonly Product[]) => list.map((p) => p.name);
+const storedPosition = () => JSON.parse(readFileSync(join(folder, POSITION_FILE_NAME), 'utf8'));
+
+describe('the last catalogue', () => {
+  async function keptByAnEarlierRun(): Promise<Date> {
+    const before = new Date();
+    const run = await loaded();
+    await openCatalogueCache({ documentsDir: run.dir, log: () => {} }).whenWritten();
+    expect(existsSync(join(folder, CATALOGUE_FILE_NAME))).toBe(true);
+    const kept = JSON.parse(readFileSync(join(folder, CATALOGUE_FILE_NAME), 'utf8'));
+    const keptAt = new Date(kept.keptAt);
+    expect(keptAt.getTime()).toBeGreaterThanOrEqual(before.getTime() - 1);
+    return keptAt;
+  }
+
+  it.each<[string, () => void]>([
+    ['the connection drops', () => (feed.answer = 'drop')],
+    ['the sheet answers 503', () => (feed = { ...feed, answer: 503, body: 'busy' })],
+    [
+      'a sign-in page answers 200',
+      () => (feed = { answer: 200, body: '<html>Log in</html>', contentType: 'text/html' }),
+    ],
+  ])('%s at the next start: the kept copy is installed, with its notice', async (_, fail) => {
+    const keptAt = await keptByAnEarlierRun();
+    // Beyond the kept list, so the usual clamping shows.
+    writeFileSync(join(folder, POSITION_FILE_NAME), '{"last_viewed_product_index":"7"}');
+    fail();
+    lines = [];
+
+    const run = await start();
+    const list = await run.service.getAllProducts();
+    expect(names(list)).toEqual(['Tea', 'Rye', 'Honey']);
+    expect(run.list()).toBe(list);
+    expect(run.service.productsLoaded).toBe(true);
+    expect(run.service.catalogueKeptAt).toEqual(keptAt);
+    expect(run.service.currentIndex).toBe(2);
+    await run.service.positionStore.whenWritten();
+    expect(storedPosition()).toEqual({ last_viewed_product_index: '2' });
+    expect(run.notices).toEqual([
+      [`Showing the catalogue as of ${formatDateTime(keptAt)}`, 'info'],
+    ]);
+    expect(lines).toContain(`Installing the catalogue kept at ${keptAt.toISOString()}`);
+    expect(lines).toContain('Current index after load : 2');
+  });
+
+  it('a 404 at the next start fails as it always has, kept copy or not', async () => {
+    await keptByAnEarlierRun();
+    feed = { answer: 404, body: '<html>Not Found</html>', contentType: 'text/html' };
+    const run = await start();
+    await expect(run.service.getAllProducts()).rejects.toThrow(SyntaxError);
+    expect(run.service.productsLoaded).toBe(false);
+    expect(run.list()).toEqual([LOADING_PRODUCT]);
+    expect(run.notices).toEqual([]);
+  });
+
+  it('is never used for another address', async () => {
+    await keptByAnEarlierRun();
+    feed.answer = 'drop';
+    const run = await start('/feed-of-another-sheet');
+    await expect(run.service.getAllProducts()).rejects.toThrow();
+    expect(run.service.productsLoaded).toBe(false);
+    expect(run.notices).toEqual([]);
+  });
+});
+
+describe('actions that wait for the network', () => {
+  it('a like without network waits, shows the product saved, and reaches the form once, when the app comes back to the foreground', async () => {
+    const run = await loaded();
+    const { foreground } = sending(run);
+    formScript = ['drop', 'drop'];
+    const rye = run.named('Rye');
+
+    await expect(run.service.submitUpdate(rye)).resolves.toBe('waiting');
+    expect(rye.saved).toBe(true);
+    expect(run.service.outbox.isWaiting(rye)).toBe(true);
+    const onFile = JSON.parse(readFileSync(join(folder, OUTBOX_FILE_NAME), 'utf8'));
+    expect(onFile.entries.map((e: { kind: string }) => e.kind)).toEqual(['addition']);
+
+    // Still no network: it waits on.
+    await foreground();
+    expect(run.service.outbox.getSnapshot()).toHaveLength(1);
+    await foreground();
+    expect(received).toEqual(['addition Rye 200']);
+    expect(run.service.outbox.getSnapshot()).toEqual([]);
+    await foreground();
+    expect(received).toEqual(['addition Rye 200']);
+    expect(rye.saved).toBe(true);
+    expect(run.notices).toEqual([]);
+  });
+
+  it.each([
+    ['like', (s: ProductService, p: Product) => s.submitUpdate(p), false, 'add'],
+    ['removal', (s: ProductService, p: Product) => s.removeProduct(p), true, 'remove'],
+  ])(
+    'a %s refused on a later try takes the failure path: flag back, notice',
+    async (_, act, savedAfter, verb) => {
+      const run = await loaded();
+      const honey = run.named('Honey');
+      honey.saved = savedAfter;
+      formScript = ['drop'];
+      await expect(act(run.service, honey)).resolves.toBe('waiting');
+      expect(honey.saved).toBe(!savedAfter);
+
+      formScript = [500];
+      sending(run);
+      await run.service.outbox.send();
+      expect(honey.saved).toBe(savedAfter);
+      expect(run.service.outbox.getSnapshot()).toEqual([]);
+      expect(run.notices).toEqual([
+        [`We were unable to ${verb} this Honey, please try again`, 'error'],
+      ]);
+    },
+  );
+
+  it('a refusal leaves the flag to a later response that still waits for the product', async () => {
+    const run = await loaded();
+    const tea = run.named('Tea');
+    formScript = ['drop', 'drop'];
+    await run.service.submitUpdate(tea);
+    tea.name = 'Tea, edited';
+    await run.service.submitUpdate(tea);
+    formScript = [500, 'drop'];
+    sending(run);
+    await run.service.outbox.send();
+    expect(tea.saved).toBe(true);
+    expect(run.service.outbox.getSnapshot().map((e) => e.product.name)).toEqual(['Tea, edited']);
+  });
+
+  it('a removal made while a like waits goes behind it, never before it', async () => {
+    const run = await loaded();
+    const rye = run.named('Rye');
+    formScript = ['drop'];
+    await run.service.submitUpdate(rye);
+    // The network is back, but the outbox has not been sent yet.
+    await expect(run.service.removeProduct(rye)).resolves.toBe('waiting');
+    await run.service.outbox.send();
+    expect(received).toEqual(['addition Rye 200', 'deletion Rye 200']);
+    expect(rye.saved).toBe(false);
+  });
+
+  it('two actions on one product go one after the other, the second once the first is answered', async () => {
+    const run = await loaded();
+    const rye = run.named('Rye');
+    const other = run.named('Honey');
+    formScript = ['hold'];
+    const like = run.service.submitUpdate(rye);
+    const removal = run.service.removeProduct(rye);
+    // Another product does not wait for it.
+    await expect(run.service.submitUpdate(other)).resolves.toBe(true);
+    expect(received).toEqual(['addition Honey 200']);
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    held.shift()!();
+    await expect(like).resolves.toBe(true);
+    await expect(removal).resolves.toBe(true);
+    expect(received).toEqual(['addition Honey 200', 'addition Rye 200', 'deletion Rye 200']);
+  });
+
+  it('a photo waits with its like, is published when the outbox is sent, and the product shows its link', async () => {
+    const run = await loaded();
+    const photo = join(folder, 'photo.jpg');
+    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    const tea = run.named('Tea');
+    tea.image = photo;
+    uploadScript = ['drop'];
+    await expect(run.service.submitUpdate(tea)).resolves.toBe('waiting');
+    expect(tea.image).toBe(photo);
+    expect(received).toEqual([]);
+
+    sending(run);
+    await run.service.outbox.send();
+    expect(tea.image).toBe(LINK);
+    expect(received).toEqual(['addition Tea 200']);
+    expect(lines).toContain(`Uploaded image to: ${LINK}`);
+  });
+
+  it("a published photo's copy leaves the documents folder; a copy kept elsewhere is not the app's to delete", async () => {
+    const run = await loaded();
+    const kept = join(folder, 'photo-1.jpg');
+    const cache = makeTempFolder();
+    const elsewhere = join(cache, 'picker-copy.jpg');
+    for (const path of [kept, elsewhere]) writeFileSync(path, Buffer.from([0xff, 0xd8, 1]));
+    const [tea, rye] = [run.named('Tea'), run.named('Rye')];
+    tea.image = kept;
+    rye.image = elsewhere;
+    uploadScript = ['drop', 'drop'];
+    await expect(run.service.submitUpdate(tea)).resolves.toBe('waiting');
+    await expect(run.service.submitUpdate(rye)).resolves.toBe('waiting');
+
+    sending(run);
+    await run.service.outbox.send();
+    expect([tea.image, rye.image]).toEqual([LINK, LINK]);
+    for (let tries = 0; tries < 100 && existsSync(kept); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(existsSync(kept)).toBe(false);
+    expect(existsSync(elsewhere)).toBe(true);
+    await removeTempFolder(cache);
+  });
+
+  it('what waits from an earlier run shows on the catalogue loaded in the next one', async () => {
+    const listed = products('Tea', 'Rye', 'Honey');
+    listed[2].saved = true;
+    sheet(listed);
+    const first = await loaded();
+    formScript = ['drop', 'drop'];
+    await first.service.submitUpdate(first.named('Rye'));
+    await first.service.removeProduct(first.named('Honey'));
+
+    const next = await loaded();
+    expect(next.list().map((p) => p.saved)).toEqual([false, true, false]);
+    expect(next.service.outbox.getSnapshot()).toHaveLength(2);
+  });
+});
+
+describe('a fresh catalogue on request', () => {
+  const withoutIds = (list: Product[]) => list.map((p) => Object.assign(p, { id: null }));
+
+  it.each([
+    ['by its id', (list: Product[]) => list],
+    ['by its link, for a product without id', withoutIds],
+  ])('keeps the user on the product on top %s, rows inserted above it', async (_, shape) => {
+    sheet(shape(products('Tea', 'Rye', 'Honey', 'Oats')));
+    const run = await loaded();
+    run.service.setCurrentIndex(2);
+    const [tea, rye, honey, oats] = shape(products('Tea', 'Rye', 'Honey', 'Oats'));
+    const [mint, sage] = shape(products('Mint', 'Sage')).map((p, i) =>
+      Object.assign(p, { id: p.id === null ? null : BigInt(10 + i) }),
+    );
+    sheet([mint, tea, sage, rye, honey, oats]);
+
+    await expect(run.service.refreshCatalogue()).resolves.toBe(true);
+    expect(names(run.list())).toEqual(['Mint', 'Tea', 'Sage', 'Rye', 'Honey', 'Oats']);
+    expect(run.list()[run.service.getCurrentIndex()].name).toBe('Honey');
+    await run.service.positionStore.whenWritten();
+    expect(storedPosition()).toEqual({ last_viewed_product_index: '4' });
+  });
+
+  it('stays at the index, brought into the list, when the product is gone', async () => {
+    const run = await loaded();
+    run.service.setCurrentIndex(2);
+    sheet(products('Tea', 'Rye'));
+    await expect(run.service.refreshCatalogue()).resolves.toBe(true);
+    expect(run.service.getCurrentIndex()).toBe(1);
+  });
+
+  it('changes nothing and answers false when the load fails, kept copy or not', async () => {
+    const run = await loaded();
+    await openCatalogueCache({ documentsDir: run.dir, log: () => {} }).whenWritten();
+    const before = run.list();
+    run.service.setCurrentIndex(1);
+    feed.answer = 'drop';
+    await expect(run.service.refreshCatalogue()).resolves.toBe(false);
+    expect(run.list()).toBe(before);
+    expect(run.service.currentIndex).toBe(1);
+    expect(run.notices).toEqual([]);
+  });
+
+  it('waits for a like still waiting for its answer before it loads', async () => {
+    const run = await loaded();
+    formScript = ['hold'];
+    const like = run.service.submitUpdate(run.named('Rye'));
+    const refresh = run.service.refreshCatalogue();
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(feedRequests).toBe(1);
+    held.shift()!();
+    await expect(like).resolves.toBe(true);
+    await expect(refresh).resolves.toBe(true);
+    expect(feedRequests).toBe(2);
+  });
+});
