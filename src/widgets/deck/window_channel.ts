@@ -4,7 +4,7 @@ export interface PileWindow {
   products: readonly Product[];
   /** Counts publications: the same list published again still redraws the pile. */
   serial: number;
-  /** What screen readers are told of the product on top after the latest move; "" before any. */
+  /** What screen readers are told of the product on top after this move; "" for any other window. */
   announcement: string;
 }
 
@@ -22,7 +22,7 @@ export class WindowChannel {
     return this.closed;
   }
 
-  publish(window: readonly Product[], announcement = this.latest.announcement): void {
+  publish(window: readonly Product[], announcement = ''): void {
     if (this.closed) return;
     this.latest = { products: window, serial: this.latest.serial + 1, announcement };
     this.listeners.forEach((listener) => listener());
