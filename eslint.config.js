@@ -110,12 +110,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // Still reaching settings, the shared service or the photo picker directly: each file leaves
-    // this list as it moves to the services context's hooks.
-    files: ['src/widgets/photo_field.tsx'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
-  },
-  {
     files: ['src/models/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictImports({

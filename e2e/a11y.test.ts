@@ -365,6 +365,108 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
   });
 });
 
+// --- More contrast --------------------------------------------------------------------------
+
+/** No text on the screen (or in `only`) fails axe's contrast check. */
+async function checkContrast(page: Page, screen: string, only?: string): Promise<void> {
+  const builder = new AxeBuilder({ page }).withRules(['color-contrast']);
+  if (only) builder.include(only);
+  const { violations } = await builder.analyze();
+  const failing = violations.flatMap((v) =>
+    v.nodes.map((n) => `${n.any[0]?.message ?? v.help} at ${n.html.slice(0, 100)}`),
+  );
+  assert.deepEqual(failing, [], `${screen}: texts under their contrast ratio`);
+}
+
+async function moreContrastPage(): Promise<{ page: Page; log: PageLog }> {
+  const { page, log } = await newPhonePage(browser);
+  await page.emulateMedia({ contrast: 'more' });
+  return { page, log };
+}
+
+const colourOf = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .evaluate((el) => getComputedStyle(el).color);
+
+describe('with the system asking for more contrast, axe finds no text under its ratio', () => {
+  test('splash, login and its notice', async () => {
+    const { page, log } = await moreContrastPage();
+    await page.goto(sandbox.url + '/');
+    await page.getByText('Orvandel Kestrova').waitFor();
+    await checkContrast(page, 'splash');
+    await button(page, 'Login').click();
+    await page.getByLabel('Email / Username').waitFor();
+    await checkContrast(page, 'login');
+    await button(page, 'Login').click();
+    await page.getByText('Please enter your login details').waitFor();
+    await fadedIn(page.locator('[role="alert"]'));
+    await checkContrast(page, 'login notice', '[role="alert"]');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('deck, its snack bars, and the account tab', async () => {
+    const { page, log } = await moreContrastPage();
+    await logInByMouse(page);
+    await noticesGone(page);
+    await checkContrast(page, 'deck');
+    await button(page, 'Information').click();
+    await page.getByTestId('snack-bar').waitFor();
+    await checkContrast(page, 'information bar', '[data-testid="snack-bar"]');
+    const first = await topCardName(page);
+    await button(page, 'Like').click();
+    await page.getByText(`Product \`${first}\` saved to list`).waitFor();
+    await checkContrast(page, 'saved bar', '[data-testid="snack-bar"]');
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByText('Moravent Limited').waitFor();
+    await checkContrast(page, 'account');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('edit screen with its messages and picker sheet, and the details page', async () => {
+    const { page, log } = await moreContrastPage();
+    await logInByMouse(page);
+    await button(page, 'Edit').click();
+    await button(page, 'Change photo').waitFor();
+    await noticesGone(page);
+    await page.getByLabel('Name', { exact: true }).fill('');
+    await page.getByLabel('Price', { exact: true }).fill('abc');
+    await page.getByText('Value must be numeric.').waitFor();
+    await checkContrast(page, 'edit');
+    await button(page, 'Change photo').click();
+    await settled(button(page, 'Gallery'));
+    await checkContrast(page, 'picker sheet');
+    await page.goto(sandbox.url + '/food_details');
+    await page.getByText('View hours').waitFor();
+    await checkContrast(page, 'details');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('the design colours stay by default, and follow the setting as it changes', async () => {
+    const { page, log } = await newPhonePage(browser);
+    const loginColour = async (wanted: string) => {
+      for (let i = 0; i < 50 && (await colourOf(page, 'Login')) !== wanted; i++) {
+        await page.waitForTimeout(50);
+      }
+      assert.equal(await colourOf(page, 'Login'), wanted);
+    };
+    await page.goto(sandbox.url + '/');
+    await page.getByText('Orvandel Kestrova').waitFor();
+    await loginColour('rgb(247, 137, 43)');
+    await page.emulateMedia({ contrast: 'more' });
+    await loginColour('rgb(179, 77, 0)');
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await loginColour('rgb(247, 137, 43)');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+});
+
 describe('keyboard: Tab to a control, Enter or Space presses it', () => {
   test('splash to login to home, typing the login', async () => {
     const { page, log } = await open('/');

@@ -7,7 +7,11 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
-import { SANDBOX_MAKER_TAGLINE } from '../src/sandbox_defaults';
+import {
+  SANDBOX_LOGIN_ACCOUNT_NAME,
+  SANDBOX_LOGIN_PASSWORD,
+  SANDBOX_MAKER_TAGLINE,
+} from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
   launchBrowser,
@@ -110,6 +114,25 @@ async function dragTopCard(page: Page, dx: number, during?: () => Promise<void>)
   }
   await during?.();
   await page.mouse.up();
+}
+
+/** Polls the position file in the private file system until its text holds `wanted`. */
+async function waitForPositionFile(page: Page, wanted: string): Promise<void> {
+  // Polled from here: a page-side wait would take the promise of an async check as its answer.
+  for (let tries = 0; tries < 100; tries++) {
+    const text = await page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle('last_viewed_product.json')).getFile();
+        return await file.text();
+      } catch {
+        return '';
+      }
+    });
+    if (text.includes(wanted)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`the position file never held ${wanted}`);
 }
 
 function responses(): Row[] {
@@ -253,6 +276,74 @@ describe('the swipe deck', () => {
     await finish(deck);
   });
 
+  test('a polite live region names the product on top after every move: drag, button, arrow key, like', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    const region = page.getByTestId('deck-announcement');
+    const heard = (row: Row) => `${row.name}, ${row.category}, $ ${Number(row.price).toFixed(2)}`;
+    const expectHeard = async (row: Row, move: string) => {
+      for (let tries = 0; tries < 50 && (await region.textContent()) !== heard(row); tries++) {
+        await page.waitForTimeout(50);
+      }
+      assert.equal(await region.textContent(), heard(row), `after ${move}`);
+    };
+    await waitForTop(page, highland.name);
+    assert.equal(await region.getAttribute('aria-live'), 'polite');
+    assert.equal(await region.textContent(), '', 'nothing is said before a move');
+
+    await dragTopCard(page, -160);
+    await waitForTop(page, jasmine.name);
+    await expectHeard(jasmine, 'a drag');
+    await page.keyboard.press('ArrowLeft');
+    await expectHeard(rooibos, 'an arrow key');
+    await button(page, 'Dislike').click();
+    await expectHeard(jasmine, 'Dislike');
+    await page.keyboard.press('ArrowLeft');
+    await expectHeard(rooibos, 'an arrow key');
+    await button(page, 'Like').click();
+    await page.getByText(`Product \`${rooibos.name}\` saved to list`, { exact: true }).waitFor();
+    await expectHeard(jasmine, 'a like');
+    // Read, not seen: it lies outside the screen.
+    const box = await region.boundingBox();
+    assert.ok(box === null || box.x + box.width <= 0, 'the region is off the screen');
+    await finish(deck);
+  });
+
+  test('View Original opens the page in a new tab, with no opener or referrer; the app stays on the deck', async () => {
+    const deck = await openDeckPage();
+    const { context, page } = deck;
+    // The product's page is answered here, so nothing leaves the machine.
+    const asked: { url: string; referer: string | undefined }[] = [];
+    await context.route(highland.link, (route) => {
+      asked.push({ url: route.request().url(), referer: route.request().headers().referer });
+      return route.fulfill({ contentType: 'text/html', body: '<title>Original</title>' });
+    });
+    await waitForTop(page, highland.name);
+    const appUrl = page.url();
+    const historyLength = await page.evaluate(() => history.length);
+
+    await button(page, 'Information').click();
+    const opened = context.waitForEvent('page');
+    await button(page.getByTestId('snack-bar'), 'View Original').click();
+    const original = await opened;
+    await original.waitForLoadState();
+    assert.equal(original.url(), highland.link);
+    assert.equal(await original.title(), 'Original');
+    assert.equal(await original.evaluate(() => window.opener), null, 'no handle on the app');
+    assert.deepEqual(asked, [{ url: highland.link, referer: undefined }]);
+
+    assert.equal(page.url(), appUrl);
+    assert.equal(await page.evaluate(() => history.length), historyLength);
+    await waitForTop(page, highland.name);
+    assert.equal(await pileCards(page).count(), 4);
+    assert.equal(
+      await page.getByText('We were unable to open this web page at this time').count(),
+      0,
+    );
+    await original.close();
+    await finish(deck);
+  });
+
   test('after a reload and a new login the deck opens where it was left', async () => {
     const deck = await openDeckPage();
     const { page } = deck;
@@ -260,20 +351,49 @@ describe('the swipe deck', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
     await waitForTop(page, chamomile.name);
     // The position reaches the browser's private file system a moment after the swipe.
-    await page.waitForFunction(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const file = await (await root.getFileHandle('last_viewed_product.json')).getFile();
-        return (await file.text()).includes('"3"');
-      } catch {
-        return false;
-      }
-    });
+    await waitForPositionFile(page, '"3"');
 
     await page.reload();
     await logIn(page);
     await waitForTop(page, chamomile.name);
     assert.equal((await pileNames(page)).at(-1), chamomile.name);
+    await finish(deck);
+  });
+
+  test('a reload at any moment after a move, on a slow CPU, opens the deck where it was left', async () => {
+    const deck = await openDeckPage();
+    const { context, page } = deck;
+    const slowDown = async () => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.detach();
+    };
+    await slowDown();
+    await waitForTop(page, highland.name);
+    // Three moves forward, then three back, and so on; each round reloads a little later than the
+    // one before, from at once to well after the file has been written.
+    for (let round = 0; round < 20; round++) {
+      const forward = round % 2 === 0;
+      for (let i = 0; i < 3; i++) await page.keyboard.press(forward ? 'ArrowLeft' : 'ArrowRight');
+      const expected = forward ? chamomile.name : highland.name;
+      await waitForTop(page, expected);
+      await page.waitForTimeout(round * 15);
+      await page.reload();
+      await slowDown();
+      await button(page, 'Login').click();
+      await page.getByLabel('Email / Username').fill(SANDBOX_LOGIN_ACCOUNT_NAME);
+      await page.getByLabel('Password').fill(SANDBOX_LOGIN_PASSWORD);
+      await button(page, 'Login').click();
+      await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+      // The deck first shows the loading card, then the catalogue at the restored position.
+      await page.getByText('Loading products', { exact: true }).waitFor({ state: 'detached' });
+      assert.equal((await pileNames(page)).at(-1), expected, `round ${round}`);
+    }
+    // Settled, the file holds the position, and no text waits beside it for a write to land.
+    await waitForPositionFile(page, '"0"');
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).every((key) => !key.startsWith('kestrova.documents:')),
+    );
     await finish(deck);
   });
 

@@ -341,6 +341,149 @@ describe('product edit screen', () => {
     await page.close();
   });
 
+  test("a picked photo's copy leaves the private file system once removed, reset, uploaded or left unsaved, and its preview is let go", async () => {
+    const { page, log, traffic } = await logIn();
+    await page.evaluate(() => {
+      const w = window as unknown as { previews: string[]; revoked: string[] };
+      w.previews = [];
+      w.revoked = [];
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = create(object);
+        w.previews.push(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        w.revoked.push(url);
+        revoke(url);
+      };
+    });
+    const previews = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { previews: string[]; revoked: string[] };
+        return { made: w.previews, revoked: w.revoked };
+      });
+    const photoFiles = () =>
+      page.evaluate(async () => {
+        const root = (await navigator.storage.getDirectory()) as unknown as {
+          keys(): AsyncIterable<string>;
+        };
+        const names: string[] = [];
+        for await (const name of root.keys()) if (name.startsWith('photo-')) names.push(name);
+        return names;
+      });
+    const expectPhotoFiles = async (count: number, when: string) => {
+      for (let tries = 0; tries < 50 && (await photoFiles()).length !== count; tries++) {
+        await page.waitForTimeout(100);
+      }
+      assert.equal((await photoFiles()).length, count, when);
+    };
+    const expectAllLetGo = async (when: string) => {
+      await expectPhotoFiles(0, when);
+      const { made, revoked } = await previews();
+      assert.deepEqual([...revoked].sort(), [...made].sort(), `${when}: every preview let go`);
+    };
+    const pick = async () => {
+      await page.getByRole('button', { name: 'Change photo' }).click();
+      const gallery = page.getByText('Gallery', { exact: true });
+      await settled(page, gallery);
+      const chooser = page.waitForEvent('filechooser');
+      await gallery.click();
+      await (await chooser).setFiles(picture);
+      await page.getByRole('button', { name: 'Remove photo' }).waitFor();
+      await expectPhotoFiles(1, 'a pick is kept as a file of its own');
+    };
+
+    const name = await openEdit(page);
+    await pick();
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await expectAllLetGo('removed from the field');
+
+    await pick();
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await page.getByRole('button', { name: 'Change photo' }).waitFor();
+    await expectAllLetGo('reset');
+
+    await pick();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText(`Product \`${name}\` saved to list`).waitFor();
+    await expectAllLetGo('uploaded');
+    // The field shows the product's picture, now the published one; saving again sends its link.
+    const link = responses()[0].image;
+    await page
+      .getByRole('button', { name: 'Change photo' })
+      .locator(`img[src="${link}"]`)
+      .waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    for (let tries = 0; tries < 50 && responses().length < 2; tries++)
+      await page.waitForTimeout(100);
+    assert.equal(responses()[1].image, link);
+    assert.equal(traffic.uploads.length, 1, 'the photo was published once');
+
+    await pick();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Information' }).waitFor();
+    await expectAllLetGo('left without saving');
+    assert.equal(traffic.uploads.length, 1);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('a focused field keeps its look: its own ring clear of the underline, text off the edges, the red of an error', async () => {
+    const { page, log } = await logIn();
+    await openEdit(page);
+    const name = field(page, 'Name');
+    await name.fill('');
+    await expectMessages(page, [EMPTY_MESSAGE]);
+    await field(page, 'Weight').focus();
+    const look = (target: Locator) =>
+      target.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return {
+          outline: `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`,
+          offset: parseFloat(s.outlineOffset),
+          paddingLeft: parseFloat(s.paddingLeft),
+          paddingRight: parseFloat(s.paddingRight),
+          underline: `${s.borderBottomWidth} ${s.borderBottomColor}`,
+          box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        };
+      });
+    const before = await look(name);
+    assert.match(before.outline, /^solid 0px|^none/, 'no ring without the focus');
+
+    await name.focus();
+    const focused = await look(name);
+    assert.equal(focused.outline, 'solid 2px rgb(0, 121, 107)', "the app's own ring");
+    assert.ok(focused.offset >= 2, 'the ring stands clear of the underline');
+    assert.ok(
+      focused.paddingLeft >= 8 && focused.paddingRight >= 8,
+      'the text keeps off the sides',
+    );
+    assert.equal(focused.underline, '1px rgb(211, 47, 47)');
+    assert.deepEqual(focused.box, before.box, 'nothing moves when the focus comes');
+
+    // The underline's own pixels, inside the ring: red, not covered.
+    const { x, y, width, height } = focused.box;
+    const row = await page.screenshot({
+      clip: { x: x + 12, y: y + height - 1, width: width - 24, height: 1 },
+    });
+    const { data, info } = await sharp(row)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let red = 0;
+    for (let i = 0; i < info.width; i++) {
+      const [r, g, b] = [data[i * 3], data[i * 3 + 1], data[i * 3 + 2]];
+      if (r > 150 && g < 110 && b < 110) red++;
+    }
+    assert.ok(red / info.width > 0.9, `the underline shows red (${red} of ${info.width} pixels)`);
+    await screenshot(page, 'edit-focused-error');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
   test('Back after unsaved edits leaves the product as it was', async () => {
     const { page, log, traffic } = await logIn();
     const name = await openEdit(page);

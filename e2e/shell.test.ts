@@ -129,6 +129,89 @@ describe('login', () => {
     await page.close();
   });
 
+  test('Enter in the account field moves to the password, Enter there logs in as the button does', async () => {
+    const { page, log } = await open('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const account = page.getByLabel('Email / Username');
+    const password = page.getByLabel('Password');
+    const focused = (field: typeof account) =>
+      field.evaluate((el) => el === document.activeElement);
+
+    // Nothing typed in the password yet: the same notice as an empty Login tap.
+    await account.click();
+    await page.keyboard.type(SANDBOX_LOGIN_ACCOUNT_NAME);
+    await page.keyboard.press('Enter');
+    assert.ok(await focused(password), 'Enter moved the focus to the password');
+    await page.keyboard.press('Enter');
+    await page.getByText('Please enter your login details').waitFor();
+
+    await page.keyboard.type('not the password');
+    await page.keyboard.press('Enter');
+    await page.getByText('The details provided were not valid. Please try again').waitFor();
+    assert.equal(
+      await account.inputValue(),
+      SANDBOX_LOGIN_ACCOUNT_NAME,
+      'a refusal keeps the texts',
+    );
+
+    await password.fill(SANDBOX_LOGIN_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByText('Login Successful').waitFor();
+    await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+    // The deck's arrow keys are not taken for typing in a field left behind.
+    assert.notEqual(await page.evaluate(() => document.activeElement?.tagName), 'INPUT');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('Forward after Back to the login or splash screen shows the splash screen, never home without a login', async () => {
+    const { page, log } = await open('/');
+    const homeShown = () => page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+    const homeGone = async () => {
+      await splashShown(page);
+      assert.equal(await page.getByRole('tab').count(), 0, 'no home screen under the splash');
+      assert.equal(await page.getByText(/^Editing `/).count(), 0);
+    };
+    const logIn = async () => {
+      await page.getByRole('button', { name: 'Login' }).click();
+      await typeLogin(page, SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD);
+      await homeShown();
+    };
+
+    await logIn();
+    await page.goBack();
+    await page.getByLabel('Email / Username').waitFor();
+    await page.goForward();
+    await homeGone();
+
+    // A new login opens home again; within that visit Back and Forward move as usual.
+    await logIn();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByText(/^Editing `/).waitFor();
+    await page.goBack();
+    await homeShown();
+    await page.goForward();
+    await page.getByText(/^Editing `/).waitFor();
+
+    // Out to the splash screen and Forward twice: the login screen, then the splash, not home.
+    await page.goBack();
+    await homeShown();
+    await page.goBack();
+    await page.getByLabel('Email / Username').waitFor();
+    await page.goBack();
+    await splashShown(page);
+    await page.goForward();
+    await page.getByLabel('Email / Username').waitFor();
+    await page.goForward();
+    await homeGone();
+    await page.goForward();
+    await homeGone();
+
+    await logIn();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
   test('a reload on an inner screen starts again at the splash screen', async () => {
     const { page } = await open('/');
     await page.getByRole('button', { name: 'Login' }).click();

@@ -6,7 +6,8 @@ import type { ProductKey } from './models/catalogue';
 export type RootStackParamList = {
   Splash: undefined;
   Login: undefined;
-  Home: undefined;
+  // The visit of the login that opened it (see views/home_visits).
+  Home: { visit: number } | undefined;
   // A key, not the record: the navigation state stays plain, serialisable data.
   ProductEdit: ProductKey;
   ProductDetails: undefined;

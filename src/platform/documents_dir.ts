@@ -7,10 +7,13 @@ export interface DocumentsDir {
   directory(): Promise<string | null>;
   /** UTF-8 text of the file, or null when it does not exist; rejects when it exists but can't be read. */
   readText(path: string): Promise<string | null>;
+  /** Resolves once the text is kept: a read that follows, in this run or the next, returns it. */
   writeText(path: string, text: string): Promise<void>;
   /** Rejects when the file is missing or unreadable. */
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file; one that does not exist is no error. */
+  remove(path: string): Promise<void>;
 }
 
 // The bundler picks documents_dir.native.ts or documents_dir.web.ts and never this file; the

@@ -4,6 +4,16 @@ import type { DocumentsDir } from './documents_dir';
 // a path is plain text (never an http address) on the web as on a phone.
 const OPFS_DIRECTORY = '/opfs';
 
+// A file write takes a few turns of the event loop, and a page torn down meanwhile (a reload right
+// after a swipe) never finishes it: the next page would read an older position, or fail to read a
+// file that the dying page's write replaces under it. So a small text is first noted, synchronously,
+// in the origin's local storage; readers take the note over the file, and the note goes once the
+// file holds that text. Larger texts (a kept catalogue) are written to the file alone.
+const NOTE_PREFIX = 'kestrova.documents:';
+const NOTE_LIMIT = 64 * 1024;
+// A dying page's write can replace the file between taking it and reading it.
+const READ_TRIES = 3;
+
 function opfsAvailable(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
@@ -18,17 +28,25 @@ function namesOf(path: string): string[] {
   return names;
 }
 
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  const names = namesOf(path);
+async function folderOf(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let folder = await navigator.storage.getDirectory();
   for (const name of names.slice(0, -1)) {
     folder = await folder.getDirectoryHandle(name, { create });
   }
-  return folder.getFileHandle(names[names.length - 1], { create });
+  return folder;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const names = namesOf(path);
+  return (await folderOf(names, create)).getFileHandle(names[names.length - 1], { create });
 }
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function isNotReadable(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotReadableError';
 }
 
 async function write(path: string, data: string | Uint8Array): Promise<void> {
@@ -46,11 +64,71 @@ async function write(path: string, data: string | Uint8Array): Promise<void> {
   await writable.close();
 }
 
-export const documentsDir = {
-  async directory() {
-    return opfsAvailable() ? OPFS_DIRECTORY : null;
-  },
-  async readText(path) {
+function noteStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Storage switched off for the site.
+    return null;
+  }
+}
+
+function readNote(path: string): string | null {
+  try {
+    return noteStorage()?.getItem(NOTE_PREFIX + path) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** True once the text is noted; false when it can't be (no storage, or it is full). */
+function note(path: string, text: string): boolean {
+  const storage = noteStorage();
+  if (storage === null || text.length > NOTE_LIMIT) return false;
+  try {
+    storage.setItem(NOTE_PREFIX + path, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function dropNote(path: string, only?: string): void {
+  try {
+    const storage = noteStorage();
+    if (storage === null) return;
+    if (only === undefined || storage.getItem(NOTE_PREFIX + path) === only) {
+      storage.removeItem(NOTE_PREFIX + path);
+    }
+  } catch {
+    // Nothing noted can be left where there is no storage.
+  }
+}
+
+// Writes of one path reach its file one after another, in the order made; a noted text that a
+// newer one has overtaken is skipped, since only the newest is read.
+const queues = new Map<string, Promise<void>>();
+const latest = new Map<string, number>();
+let writeCount = 0;
+
+function enqueue(path: string, data: string | Uint8Array, noted: boolean): Promise<void> {
+  const turn = ++writeCount;
+  latest.set(path, turn);
+  const run = async () => {
+    if (noted && latest.get(path) !== turn) return;
+    await write(path, data);
+    if (noted && typeof data === 'string') dropNote(path, data);
+  };
+  const done = (queues.get(path) ?? Promise.resolve()).then(run);
+  queues.set(
+    path,
+    done.catch(() => {}),
+  );
+  return done;
+}
+
+async function readFile(path: string): Promise<string | null> {
+  for (let attempt = 1; ; attempt++) {
     let handle: FileSystemFileHandle;
     try {
       handle = await fileHandle(path, false);
@@ -58,12 +136,57 @@ export const documentsDir = {
       if (isNotFound(error)) return null;
       throw error;
     }
-    return (await handle.getFile()).text();
+    try {
+      return await (await handle.getFile()).text();
+    } catch (error) {
+      if (!isNotReadable(error) || attempt >= READ_TRIES) throw error;
+    }
+  }
+}
+
+export const documentsDir = {
+  async directory() {
+    return opfsAvailable() ? OPFS_DIRECTORY : null;
   },
-  writeText: write,
+  async readText(path) {
+    namesOf(path);
+    const noted = readNote(path);
+    if (noted !== null) {
+      // A write that never landed: the file is brought up to date in the background.
+      enqueue(path, noted, true).catch(() => {});
+      return noted;
+    }
+    return readFile(path);
+  },
+  async writeText(path, text) {
+    namesOf(path);
+    if (note(path, text)) {
+      // Kept from here on: the file follows, and a failure there leaves the note to be read.
+      enqueue(path, text, true).catch(() => {});
+      return;
+    }
+    // Not noted: an older note must not stand in for this text.
+    dropNote(path);
+    await enqueue(path, text, false);
+  },
   async readBytes(path) {
     const handle = await fileHandle(path, false);
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   },
-  writeBytes: write,
+  async writeBytes(path, bytes) {
+    namesOf(path);
+    dropNote(path);
+    await enqueue(path, bytes, false);
+  },
+  async remove(path) {
+    const names = namesOf(path);
+    dropNote(path);
+    latest.set(path, ++writeCount);
+    await (queues.get(path) ?? Promise.resolve());
+    try {
+      await (await folderOf(names, false)).removeEntry(names[names.length - 1]);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
 } satisfies DocumentsDir;

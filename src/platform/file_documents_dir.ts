@@ -120,6 +120,14 @@ export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): Doc
     writeBytes(path, bytes) {
       return queued(path, async () => fs.file(uriOf(path)).write(bytes));
     },
+    remove(path) {
+      return queued(path, async () => {
+        const uri = uriOf(path);
+        for (const file of [fs.file(uri), fs.file(uri + PREVIOUS_SUFFIX)]) {
+          if (file.exists) file.delete();
+        }
+      });
+    },
   };
 }
 

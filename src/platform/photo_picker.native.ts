@@ -56,6 +56,8 @@ export const photoPicker = {
       await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 }),
     );
   },
+  // The copy is the picker's, in the app's cache, which the system clears.
+  async discard() {},
   async recoverPhoto() {
     const pending = await ImagePicker.getPendingResultAsync();
     if (pending === null) return null;

@@ -15,6 +15,8 @@ export interface PhotoPicker {
   /** The rear camera where the platform can choose one. */
   takePhoto(): Promise<PickOutcome>;
   chooseFromGallery(): Promise<PickOutcome>;
+  /** The photo is needed no more: its own file and its preview go. */
+  discard(photo: PickedPhoto): Promise<void>;
   /**
    * The photo taken or chosen while the system ended the app behind the camera or the gallery
    * (Android does so when memory runs short), handed over once; null when there is none.

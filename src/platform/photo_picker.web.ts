@@ -56,6 +56,11 @@ export function webPhotoPicker(dir: DocumentsDir, now: () => number = Date.now):
   return {
     takePhoto: () => chooseFile(true).then((file) => keep(file, dir, now)),
     chooseFromGallery: () => chooseFile(false).then((file) => keep(file, dir, now)),
+    async discard(photo) {
+      // The object URL holds the picked file in memory for as long as the page lives.
+      URL.revokeObjectURL(photo.previewUri);
+      await dir.remove(photo.path);
+    },
     // A page that is closed loses its chooser with it.
     recoverPhoto: async () => null,
   };

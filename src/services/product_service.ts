@@ -71,6 +71,7 @@ export class ProductService {
   private readonly fetchImpl: typeof fetch;
   private readonly log: (line: string) => void;
   private readonly noticeListeners = new Set<NoticeListener>();
+  private readonly documentsDir: DocumentsDir;
   private refreshing: Promise<boolean> | null = null;
 
   constructor(private readonly options: ProductServiceOptions = {}) {
@@ -80,6 +81,7 @@ export class ProductService {
     this.fetchImpl = tellingNoAnswer(options.fetch ?? ((input, init) => fetch(input, init)));
     this.log = options.log ?? appLog;
     const documentsDir = options.documentsDir ?? platformDocumentsDir;
+    this.documentsDir = documentsDir;
     this.imageHostClient = new ImageHostClient(
       options.imageHostAccessToken ?? settings.imageHostAccessToken,
       options.imageHostBaseUrl ?? settings.imageHostBaseUrl,
@@ -371,6 +373,25 @@ export class ProductService {
     };
   }
 
+  /**
+   * A photo the app keeps a copy of in its documents folder (a pick on the web) is deleted once
+   * published, unless a product or a waiting response still names it. The phones' picker copies
+   * live in the cache, which the system clears.
+   */
+  private letGoOfPhoto(path: string): void {
+    const named =
+      this.list().some((product) => product.image === path) ||
+      this.outbox.getSnapshot().some((entry) => entry.product.image === path);
+    if (named) return;
+    const dir = this.documentsDir;
+    dir
+      .directory()
+      .then((folder) =>
+        folder !== null && path.startsWith(`${folder}/`) ? dir.remove(path) : null,
+      )
+      .catch((error: unknown) => this.log(String(error)));
+  }
+
   private applySent(result: OutboxResult): void {
     const { entry } = result;
     if (result.kind === 'uploaded') {
@@ -381,6 +402,7 @@ export class ProductService {
           this.catalogue.announceChange(product);
         }
       }
+      this.letGoOfPhoto(result.localPath);
     } else if (result.kind === 'refused') {
       // What still waits for the product decides its flag; with nothing, the refusal undoes it.
       const later = this.outbox.getSnapshot().filter((e) => e.key !== entry.key);

@@ -1,23 +1,21 @@
-import * as Linking from 'expo-linking';
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
 import type { Product } from '../models/product';
+import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
+import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings as appSettings, type Settings } from '../settings';
 import { toast } from '../utils/toast';
 import { isEntryFor } from './outbox';
 import type { NoticeListener, ProductService } from './product_service';
 
-/** Opens web pages outside the app. */
-export interface UrlLauncher {
-  canOpenURL(url: string): Promise<boolean>;
-  openURL(url: string): Promise<unknown>;
-}
+export type { UrlLauncher };
 
 interface Services {
   productService: ProductService;
   settings: Settings;
   urlLauncher: UrlLauncher;
+  photoPicker: PhotoPicker;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -27,6 +25,7 @@ export interface ServicesProviderProps {
   productService: ProductService | (() => ProductService);
   settings?: Settings;
   urlLauncher?: UrlLauncher;
+  photoPicker?: PhotoPicker;
   /**
    * Where the service's own notices go (the catalogue shown is the one kept on the phone, a
    * response that waited was refused): the toasts, which show over whatever screen is open.
@@ -39,7 +38,8 @@ export interface ServicesProviderProps {
 export function ServicesProvider({
   productService,
   settings = appSettings,
-  urlLauncher = Linking,
+  urlLauncher = platformUrlLauncher,
+  photoPicker = platformPhotoPicker,
   notify = toast,
   children,
 }: ServicesProviderProps) {
@@ -57,8 +57,9 @@ export function ServicesProvider({
       },
       settings,
       urlLauncher,
+      photoPicker,
     };
-  }, [productService, settings, urlLauncher, notify]);
+  }, [productService, settings, urlLauncher, photoPicker, notify]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -91,4 +92,9 @@ export function useSettings(): Settings {
 
 export function useUrlLauncher(): UrlLauncher {
   return useServices().urlLauncher;
+}
+
+/** The camera and the gallery, and what becomes of a picked photo's copy. */
+export function usePhotoPicker(): PhotoPicker {
+  return useServices().photoPicker;
 }

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { useScreenSize } from '../widgets/screen_column';
 
@@ -85,6 +85,8 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(bottom));
   const { width } = useScreenSize();
+  // White on the design's orange is 2.1:1; with more contrast asked for, the orange darkens.
+  const { noticeBackground } = useTextPalette();
 
   useEffect(() => {
     const fadeIn = setTimeout(() => {
@@ -126,6 +128,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
   const boxStyle: Animated.WithAnimatedObject<ViewStyle> = {
     opacity,
     bottom: offset,
+    backgroundColor: noticeBackground,
     maxWidth: Math.max(0, width - 2 * FREE_SPACE),
   };
   return (
@@ -167,7 +170,6 @@ const styles = StyleSheet.create({
   box: {
     position: 'absolute',
     alignSelf: 'center',
-    backgroundColor: colors.toast,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 4,

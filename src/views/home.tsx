@@ -6,10 +6,11 @@ import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'rea
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
-import { BRAND_GRADIENT, colors, shadowOf } from '../theme';
+import { BRAND_GRADIENT, colors, shadowOf, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { DragLiftView } from '../widgets/drag_lift';
 import { SnackBarHost } from '../widgets/snack_bar';
+import { holdHomeVisit, homeVisitAllowed } from './home_visits';
 import { AccountPage } from './tabs/account';
 import { SearchPage } from './tabs/search';
 import { useScreenSize } from '../widgets/screen_column';
@@ -43,8 +44,22 @@ function spaceSelects(select: () => void) {
 }
 
 /** The landing screen: title, two tabs (the deck, the account page) and the deck's snack bars. */
-export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+export function HomePage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+  const visit = route.params?.visit;
+  const [allowed] = useState(() => homeVisitAllowed(visit));
+  useEffect(() => {
+    if (allowed) return holdHomeVisit(visit);
+    navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
+  }, [allowed, visit, navigation]);
+  return allowed ? <HomeContent /> : null;
+}
+
+function HomeContent() {
   const [selected, setSelected] = useState(0);
+  const palette = useTextPalette();
   const { width } = useScreenSize();
   const insets = useContext(SafeAreaInsetsContext);
   const tabWidth = width / TABS.length;
@@ -87,7 +102,7 @@ export function HomePage(_props: NativeStackScreenProps<RootStackParamList, 'Hom
       <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
         <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
           <View style={styles.toolbar}>
-            <AppText role="heading" style={styles.title}>
+            <AppText role="heading" style={[styles.title, { color: palette.title }]}>
               {TITLE}
             </AppText>
           </View>
@@ -130,8 +145,9 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  // The brand's light orange, as the design gives it, though it is only 1.8:1 on white.
-  title: { color: colors.brandStart, fontSize: 25, fontWeight: '500' },
+  // The brand's light orange, as the design gives it (only 1.8:1 on white), darker when the system
+  // asks for more contrast.
+  title: { fontSize: 25, fontWeight: '500' },
   tabBar: { flexDirection: 'row', height: TAB_HEIGHT + INDICATOR_WEIGHT },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   tab: { flex: 1, padding: 0 },

@@ -16,6 +16,7 @@ import { KeyboardForm } from '../widgets/keyboard_form';
 import { LogoBrand } from '../widgets/logo_brand';
 import { useSafeInsets } from '../widgets/safe_insets';
 import { useScreenSize } from '../widgets/screen_column';
+import { issueHomeVisit } from './home_visits';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -39,15 +40,15 @@ export function LoginPage({ navigation }: Props) {
     );
     const notice = LOGIN_NOTICES[outcome];
     toast(notice.message, notice.type);
-    if (outcome === 'accepted') navigation.push('Home');
+    if (outcome === 'accepted') navigation.push('Home', { visit: issueHomeVisit() });
   };
 
   const _title = () => <LogoBrand isWhite={false} />;
 
   const _emailPasswordWidget = () => (
     <View>
-      {entryField(ACCOUNT_TITLE)}
-      {entryField(PASSWORD_TITLE, { isPassword: true })}
+      {entryField(ACCOUNT_TITLE, { nextEntry: PASSWORD_TITLE })}
+      {entryField(PASSWORD_TITLE, { isPassword: true, onSubmit: _checkLogin })}
     </View>
   );
 

@@ -8,7 +8,7 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { LOADING_PRODUCT, type Product } from '../models/product';
 import type { RootStackParamList } from '../router';
 import { useCatalogue, useProductService } from '../services/services_context';
-import { colors, greyAt } from '../theme';
+import { colors, greyAt, useTextPalette, type TextPalette } from '../theme';
 import { assetByName } from '../widgets/app_assets';
 import { AppText } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
@@ -20,7 +20,6 @@ import { useScreenSize } from '../widgets/screen_column';
 export const NO_PRODUCT_TEXT = 'No product to show';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.6)';
-const DIM_GREY = greyAt(0.4);
 const CLOSE_SIZE = 35;
 /** The close button's distance from the top, below the status bar or notch. */
 const CLOSE_TOP = 50;
@@ -29,10 +28,10 @@ const EMPTY_TOP = 105;
 const BLUR_INTENSITY = 50;
 
 const ICON_CARDS = [
-  { imagePath: 'assets/images/website.png', label: 'Website', labelColor: '#FFC751' },
-  { imagePath: 'assets/images/iphone.png', label: 'Connect', labelColor: '#68C1C2' },
-  { imagePath: 'assets/images/navigate.png', label: 'Navigate', labelColor: '#ACE3EE' },
-] as const;
+  { imagePath: 'assets/images/website.png', label: 'Website', labelColor: 'website' },
+  { imagePath: 'assets/images/iphone.png', label: 'Connect', labelColor: 'connect' },
+  { imagePath: 'assets/images/navigate.png', label: 'Navigate', labelColor: 'navigate' },
+] as const satisfies readonly { imagePath: string; label: string; labelColor: keyof TextPalette }[];
 
 /** The one entry of the catalogue without an id; none, or more than one, gives null. */
 export function detailsProduct(list: readonly Product[]): Product | null {
@@ -51,6 +50,7 @@ export function ProductDetailsPage({ navigation }: Props) {
   const { width, height } = useScreenSize();
   const service = useProductService();
   const { products } = useCatalogue();
+  const palette = useTextPalette();
   const insets = useSafeInsets();
   // Opened straight from its address, the page comes before the deck has loaded the catalogue.
   const [loading, setLoading] = useState(
@@ -98,7 +98,9 @@ export function ProductDetailsPage({ navigation }: Props) {
           {loading ? (
             <ActivityIndicator accessibilityLabel="Loading" color={colors.primary} />
           ) : (
-            <AppText style={styles.emptyText}>{NO_PRODUCT_TEXT}</AppText>
+            <AppText style={[styles.emptyText, { color: palette.detailsText }]}>
+              {NO_PRODUCT_TEXT}
+            </AppText>
           )}
         </View>
       </View>
@@ -119,6 +121,7 @@ function DetailsStack(props: {
 }) {
   const { product, width, height } = props;
   const pictureRef = useRef<View>(null);
+  const palette = useTextPalette();
   return (
     <View style={{ width, height }}>
       <BlurTargetView ref={pictureRef} style={[styles.picture, { height: 0.7 * height }]}>
@@ -155,21 +158,30 @@ function DetailsStack(props: {
         </BlurView>
       </View>
       <View style={[styles.sheet, { height: 0.33 * height }]}>
-        <AppText style={styles.distance}>{product.distance}</AppText>
+        <AppText style={[styles.distance, { color: palette.detailsText }]}>
+          {product.distance}
+        </AppText>
         <View style={{ height: 10 }} />
-        <AppText style={styles.description}>{product.description}</AppText>
+        <AppText style={[styles.description, { color: palette.detailsText }]}>
+          {product.description}
+        </AppText>
         <View style={{ height: 10 }} />
         <View style={styles.hoursRow}>
-          <AppText style={styles.open}>Open now!</AppText>
+          <AppText style={[styles.open, { color: palette.detailsAccent }]}>Open now!</AppText>
           <View style={styles.line}>
-            <AppText style={styles.hours}>View hours</AppText>
-            <MaterialIcons name="chevron-right" size={20} color={DIM_GREY} />
+            <AppText style={[styles.hours, { color: palette.detailsQuiet }]}>View hours</AppText>
+            <MaterialIcons name="chevron-right" size={20} color={palette.detailsQuiet} />
           </View>
         </View>
         <View style={{ height: 10 }} />
         <View style={styles.cards}>
           {ICON_CARDS.map((card) => (
-            <IconCard key={card.label} {...card} />
+            <IconCard
+              key={card.label}
+              imagePath={card.imagePath}
+              label={card.label}
+              labelColor={palette[card.labelColor]}
+            />
           ))}
         </View>
       </View>
@@ -204,7 +216,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   empty: { flex: 1, backgroundColor: colors.screenBackground },
   emptyBody: { alignItems: 'center' },
-  emptyText: { fontSize: 15, color: colors.blueGrey },
+  emptyText: { fontSize: 15 },
   picture: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   close: { position: 'absolute', left: 20, zIndex: 1 },
   panelPlace: { position: 'absolute', left: 10, right: 10, borderRadius: 15, overflow: 'hidden' },
@@ -226,12 +238,12 @@ const styles = StyleSheet.create({
     paddingTop: 20,
     paddingRight: 20,
   },
-  distance: { color: colors.blueGrey, fontSize: 15, fontWeight: '700' },
-  description: { color: colors.blueGrey, fontSize: 15, fontWeight: '500' },
+  distance: { fontSize: 15, fontWeight: '700' },
+  description: { fontSize: 15, fontWeight: '500' },
   hoursRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   // The theme's primary colour, the page's accent.
-  open: { color: colors.primary, fontSize: 15, fontWeight: '700' },
-  hours: { color: DIM_GREY, fontSize: 15, fontWeight: '700' },
+  open: { fontSize: 15, fontWeight: '700' },
+  hours: { fontSize: 15, fontWeight: '700' },
   cards: { flexDirection: 'row', justifyContent: 'space-around' },
   card: { alignItems: 'center' },
   cardPicture: { height: 70, width: 70 },

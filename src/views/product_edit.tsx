@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { findProduct } from '../models/catalogue';
 import { doubleToText } from '../models/number_text';
@@ -11,14 +11,16 @@ import type { Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { WAITING_NOTICE } from '../services/outbox';
-import { useProductService } from '../services/services_context';
-import { colors } from '../theme';
+import { useCatalogue, usePhotoPicker, useProductService } from '../services/services_context';
+import { colors, useTextPalette } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
 import { AppText, AppTextInput } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { PhotoField } from '../widgets/photo_field';
+import { PickedPhotos } from '../widgets/picked_photos';
+import { aboveHomeAllowed } from './home_visits';
 import { useSafeInsets } from '../widgets/safe_insets';
 import { useScreenSize } from '../widgets/screen_column';
 
@@ -26,6 +28,8 @@ export const REQUIRED_MESSAGE = 'This field cannot be empty.';
 const SAVE_BUTTON_SIZE = 56;
 const SAVE_MARGIN = 16;
 const DESCRIPTION_LINE_HEIGHT = 20;
+/** Room between a field's text and its sides. */
+const FIELD_INSET = 8;
 
 export interface ProductFormValues {
   name: string;
@@ -84,6 +88,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ProductEdit'>;
 
 /** Opened on a product key; the record itself is the one in the catalogue store. */
 export function ProductEdit({ navigation, route }: Props) {
+  // Only above a home screen a login opened; under a restored one, that screen leaves for the splash.
+  const [allowed] = useState(() => aboveHomeAllowed(navigation));
+  return allowed ? <EditScreen navigation={navigation} route={route} /> : null;
+}
+
+function EditScreen({ navigation, route }: Props) {
   const shared = useProductService();
   // Looked up once: the screen edits the record it was opened on, whatever the list does later.
   const [product] = useState(() =>
@@ -101,13 +111,14 @@ export function ProductEdit({ navigation, route }: Props) {
 }
 
 function EditBar({ onBack, children }: { onBack: () => void; children?: React.ReactNode }) {
+  const palette = useTextPalette();
   const insets = useSafeInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <Pressable role="button" accessibilityLabel="Back" onPress={onBack} style={styles.barButton}>
         <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       </Pressable>
-      <AppText style={styles.title}>Kestrova</AppText>
+      <AppText style={[styles.title, { color: palette.title }]}>Kestrova</AppText>
       <View style={styles.spacer} />
       {children}
     </View>
@@ -119,10 +130,18 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
   // Each opening submits through a service of its own, as the screen always has.
   const [service] = useState(() => shared.another());
   const { height } = useScreenSize();
-  const { control, trigger, getValues, reset } = useForm<ProductFormValues>({
+  const { control, trigger, getValues, setValue, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
     defaultValues: initialFormValues(product),
   });
+  const picker = usePhotoPicker();
+  const [picked] = useState(() => new PickedPhotos(picker, () => product.image));
+  // The photo the latest save made the product's picture, until it is published.
+  const saving = useRef<PickedPhoto | null>(null);
+  useEffect(() => {
+    picked.reopen();
+    return () => picked.close();
+  }, [picked]);
 
   const _saveData = async () => {
     if (!(await trigger(undefined, { shouldFocus: true }))) return;
@@ -130,6 +149,9 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     toast('Saving changes...');
     log(JSON.stringify(values));
     copyIntoProduct(values, product);
+    saving.current = values.photo[0] ?? null;
+    // A photo this one replaces as the product's picture is needed no more.
+    picked.sweep();
     const failure = () => `We were unable to add this ${product.name}, please try again`;
     try {
       const result = await service.submitUpdate(product);
@@ -139,7 +161,24 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
       log(String(error));
       toast(failure());
     }
+    published();
   };
+
+  // Once published, the photo is the product's picture, shown from its link; its own copy goes, so
+  // the field lets go of it and a later save sends the link instead of publishing it again.
+  const published = useCallback(() => {
+    const photo = saving.current;
+    if (photo !== null && product.image !== photo.path) {
+      saving.current = null;
+      const photos = getValues('photo').filter((p) => p !== photo);
+      if (photos.length !== getValues('photo').length) setValue('photo', photos);
+      picked.show(photos);
+    }
+    picked.sweep();
+  }, [getValues, setValue, picked, product]);
+  // A save that waited for the network is published later, maybe while the screen is still open.
+  const { version } = useCatalogue();
+  useEffect(() => published(), [version, published]);
 
   const _form = () => (
     <View style={styles.form}>
@@ -162,6 +201,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
             value={field.value}
             onChange={(photos) => {
               field.onChange(photos);
+              picked.show(photos);
               void trigger();
             }}
             productImage={product.image}
@@ -177,7 +217,10 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
         <Pressable
           role="button"
           accessibilityLabel="Reset"
-          onPress={() => reset()}
+          onPress={() => {
+            reset();
+            picked.show([]);
+          }}
           style={styles.barButton}
         >
           <MaterialIcons name="refresh" size={24} color={colors.black} />
@@ -218,6 +261,7 @@ interface TextFieldProps {
 }
 
 function TextField({ control, trigger, attribute, label, multiline = false }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <Controller
       control={control}
@@ -235,13 +279,18 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
               // Every change checks every field again, not only the one typed in.
               void trigger();
             }}
-            onBlur={field.onBlur}
+            onFocus={() => setFocused(true)}
+            onBlur={() => {
+              setFocused(false);
+              field.onBlur();
+            }}
             multiline={multiline}
             numberOfLines={multiline ? 3 : undefined}
             style={[
               styles.input,
               multiline && styles.multiline,
               fieldState.error && styles.inputError,
+              focused ? styles.focusRing : styles.noRing,
             ]}
           />
           {fieldState.error ? (
@@ -253,7 +302,24 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
   );
 }
 
+// The browser's own ring would sit on the underline and hide an error's red; this one stands clear
+// of it. Phones show the caret and no ring.
+const ringStyles: { focusRing: TextStyle; noRing: TextStyle } =
+  Platform.OS === 'web'
+    ? {
+        focusRing: {
+          outlineStyle: 'solid',
+          outlineWidth: 2,
+          outlineColor: colors.focusRing,
+          outlineOffset: 2,
+          borderRadius: 2,
+        },
+        noRing: { outlineStyle: 'solid', outlineWidth: 0 },
+      }
+    : { focusRing: {}, noRing: {} };
+
 const styles = StyleSheet.create({
+  ...ringStyles,
   screen: { flex: 1, backgroundColor: colors.screenBackground },
   bar: {
     flexDirection: 'row',
@@ -267,20 +333,23 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
   },
   barButton: { padding: 16 },
-  // The brand's light orange, as the design gives it, though it is only 1.8:1 on white.
-  title: { color: colors.brandStart, fontSize: 28 },
+  // The brand's light orange, as the design gives it (only 1.8:1 on white), darker when the system
+  // asks for more contrast.
+  title: { fontSize: 28 },
   spacer: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16 },
   heading: { fontWeight: '700', fontSize: 15 },
   form: { alignSelf: 'stretch', marginTop: 8 },
   field: { marginVertical: 8 },
-  label: { fontSize: 12, color: colors.label },
+  label: { fontSize: 12, color: colors.label, paddingHorizontal: FIELD_INSET },
   input: {
     fontSize: 16,
     paddingVertical: 8,
+    paddingHorizontal: FIELD_INSET,
     borderBottomWidth: 1,
     borderBottomColor: colors.grey,
   },
+
   multiline: {
     minHeight: 3 * DESCRIPTION_LINE_HEIGHT + 16,
     maxHeight: 8 * DESCRIPTION_LINE_HEIGHT + 16,
@@ -289,7 +358,7 @@ const styles = StyleSheet.create({
   },
   inputError: { borderBottomColor: colors.error },
   errorColor: { color: colors.error },
-  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+  error: { color: colors.error, fontSize: 12, marginTop: 4, paddingHorizontal: FIELD_INSET },
   save: {
     position: 'absolute',
     right: SAVE_MARGIN,

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../router';
-import { colors, SPLASH_GRADIENT } from '../theme';
+import { colors, SPLASH_GRADIENT, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { LogoBrand } from '../widgets/logo_brand';
 import { useSafeInsets } from '../widgets/safe_insets';
@@ -13,13 +13,14 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
 export function SplashScreen({ navigation }: Props) {
   const { width, height } = useScreenSize();
+  const palette = useTextPalette();
   const insets = useSafeInsets();
 
   const _title = () => <LogoBrand isWhite />;
 
   const _submitButton = () => (
     <Pressable role="button" onPress={() => navigation.push('Login')} style={styles.button}>
-      <AppText style={styles.buttonText}>Login</AppText>
+      <AppText style={[styles.buttonText, { color: palette.splashLogin }]}>Login</AppText>
     </Pressable>
   );
 
@@ -57,5 +58,5 @@ const styles = StyleSheet.create({
     shadowRadius: 5,
     elevation: 2,
   },
-  buttonText: { fontSize: 20, color: colors.brandEnd },
+  buttonText: { fontSize: 20 },
 });

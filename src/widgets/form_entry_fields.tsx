@@ -1,15 +1,21 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { AppText, AppTextInput } from './app_text';
+
+export interface EntryFieldOptions {
+  fieldValue?: string;
+  isPassword?: boolean;
+  /** Enter (the keyboard's return key) moves the focus on to the entry of this title. */
+  nextEntry?: string;
+  /** Enter, once the text is stored; the entry keeps the focus. */
+  onSubmit?: () => void;
+}
 
 /** A titled single-line entry whose text is kept in `formValues` under its title. */
 export interface HasFormEntryFields {
   formValues: Map<string, string>;
-  entryField(
-    title: string,
-    options?: { fieldValue?: string; isPassword?: boolean },
-  ): React.ReactElement;
+  entryField(title: string, options?: EntryFieldOptions): React.ReactElement;
 }
 
 interface EntryProps {
@@ -17,26 +23,51 @@ interface EntryProps {
   isPassword: boolean;
   fieldValue?: string;
   formValues: Map<string, string>;
+  inputs: Map<string, TextInput>;
+  nextEntry?: string;
+  onSubmit?: () => void;
 }
 
-function Entry({ title, isPassword, fieldValue, formValues }: EntryProps) {
+function Entry({
+  title,
+  isPassword,
+  fieldValue,
+  formValues,
+  inputs,
+  nextEntry,
+  onSubmit,
+}: EntryProps) {
   // A new entry starts with the empty text, whatever was typed into the one it replaces.
   useLayoutEffect(() => {
     formValues.set(title, '');
   }, [formValues, title]);
   const onText = (text: string) => formValues.set(title, text);
+  const submits = nextEntry !== undefined || onSubmit !== undefined;
   return (
     <View style={styles.entry}>
       <AppText style={styles.title}>{title}</AppText>
       <View style={{ height: 10 }} />
       <AppTextInput
+        ref={(input) => {
+          if (input) inputs.set(title, input);
+          else inputs.delete(title);
+        }}
         accessibilityLabel={title}
         defaultValue={fieldValue}
         secureTextEntry={isPassword}
         autoCapitalize="none"
         autoCorrect={false}
         onChangeText={onText}
-        onSubmitEditing={(e) => onText(e.nativeEvent.text)}
+        onSubmitEditing={(e) => {
+          onText(e.nativeEvent.text);
+          if (nextEntry !== undefined) inputs.get(nextEntry)?.focus();
+          onSubmit?.();
+        }}
+        returnKeyType={nextEntry !== undefined ? 'next' : onSubmit ? 'go' : undefined}
+        // Moving on, or trying again after a refusal, with the keyboard still up; the web reads
+        // the older prop only.
+        submitBehavior={submits ? 'submit' : undefined}
+        blurOnSubmit={submits ? false : undefined}
         style={styles.input}
       />
     </View>
@@ -49,6 +80,7 @@ function Entry({ title, isPassword, fieldValue, formValues }: EntryProps) {
  */
 export function useFormEntryFields(): HasFormEntryFields {
   const [formValues] = useState(() => new Map<string, string>());
+  const [inputs] = useState(() => new Map<string, TextInput>());
   // Counts this screen's builds; the count moves on once a build is on screen, so the next build
   // keys every entry afresh and it starts with a new, empty text store.
   const builds = useRef(0);
@@ -58,12 +90,15 @@ export function useFormEntryFields(): HasFormEntryFields {
   });
   return {
     formValues,
-    entryField(title, { fieldValue, isPassword = false } = {}) {
+    entryField(title, { fieldValue, isPassword = false, nextEntry, onSubmit } = {}) {
       return (
         <Entry
           key={`${title}-${generation}`}
           title={title}
           isPassword={isPassword}
+          inputs={inputs}
+          nextEntry={nextEntry}
+          onSubmit={onSubmit}
           // No caller gives a value: the entry shows it but `formValues` starts empty regardless.
           fieldValue={fieldValue}
           formValues={formValues}

@@ -2,13 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import {
-  photoPicker,
-  type PhotoPicker,
-  type PickedPhoto,
-  type PickOutcome,
-} from '../platform/photo_picker';
 import { isWebImage } from '../models/product';
+import type { PickedPhoto, PickOutcome } from '../platform/photo_picker';
+import { usePhotoPicker } from '../services/services_context';
 import { colors } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -28,11 +24,11 @@ interface Props {
   onChange: (photos: PickedPhoto[]) => void;
   /** The product's current picture, shown while nothing is picked when it is a web address. */
   productImage: string | null;
-  picker?: PhotoPicker;
 }
 
 /** A strip with at most one picked photo; while empty it shows the product's own picture. */
-export function PhotoField({ value, onChange, productImage, picker = photoPicker }: Props) {
+export function PhotoField({ value, onChange, productImage }: Props) {
+  const picker = usePhotoPicker();
   const [sheetOpen, setSheetOpen] = useState(false);
   // The sheet's window is edge to edge on both platforms: its entries keep above the system's bar.
   const insets = useSafeInsets();

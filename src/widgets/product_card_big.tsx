@@ -2,7 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+} from 'react-native';
 
 import { isWebImage, type Product } from '../models/product';
 import { WAITING_NOTICE } from '../services/outbox';
@@ -64,6 +70,9 @@ export interface ProductCardBigProps {
    * the live blur, which costs every frame whether seen or not.
    */
   panelBlur?: boolean;
+  /** Offered by the facts panel, which a screen reader reads as one: the deck's moves. */
+  accessibilityActions?: AccessibilityActionInfo[];
+  onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
@@ -73,6 +82,8 @@ export function ProductCardBig({
   fillWidth = false,
   covered = false,
   panelBlur = true,
+  accessibilityActions,
+  onAccessibilityAction,
 }: ProductCardBigProps) {
   const { width, height } = useScreenSize();
   const service = useProductService();
@@ -151,7 +162,13 @@ export function ProductCardBig({
           ) : null}
         </BlurTargetView>
       </View>
-      <View style={styles.panelPlace}>
+      <View
+        style={styles.panelPlace}
+        accessible={accessibilityActions ? true : undefined}
+        accessibilityActions={accessibilityActions}
+        onAccessibilityAction={onAccessibilityAction}
+        testID="card-facts"
+      >
         <View style={styles.panel}>
           {/* Behind the lines, so that turning the blur on or off leaves them in place. */}
           {panelBlur ? (

@@ -4,7 +4,9 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, Text } from 'react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AccessibilityInfo, Dimensions, Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -497,6 +499,56 @@ describe('SwippableCards', () => {
       .getAllByTestId(/^pile-card-\d+$/)
       .map((card) => within(card).queryByTestId('panel-blur') !== null);
     expect(blurred).toEqual([false, false, true, true]);
+  });
+
+  describe('screen readers', () => {
+    const facts = (position: number) =>
+      within(screen.getByTestId(`pile-card-${position}`)).getByTestId('card-facts');
+    const act11y = (position: number, actionName: string) =>
+      fireEvent(facts(position), 'accessibilityAction', { nativeEvent: { actionName } });
+
+    it('the top card alone offers Next product and Previous product, moving as swipes do', async () => {
+      const service = await deckAt(3);
+      expect(facts(3).props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+        'Next product',
+        'Previous product',
+      ]);
+      [0, 1, 2].forEach((i) => expect(facts(i).props.accessibilityActions).toBeUndefined());
+
+      act11y(3, 'next');
+      await flush();
+      expect(service.currentIndex).toBe(4);
+      expect(pile()).toEqual(['P7', 'P6', 'P5', 'P4']);
+      act11y(3, 'previous');
+      act11y(3, 'previous');
+      await flush();
+      expect(service.currentIndex).toBe(2);
+      expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
+      await service.positionStore.whenWritten();
+      expect(readFileSync(join(folder, 'last_viewed_product.json'), 'utf8')).toBe(
+        '{"last_viewed_product_index":"2"}',
+      );
+      act11y(3, 'activate');
+      await flush();
+      expect(service.currentIndex).toBe(2);
+    });
+
+    it('announces the product on top after each move, after what is being said', async () => {
+      const announce = jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions);
+      announce.mockClear();
+      await deckAt(3);
+      products[4].category = 'Tea';
+      products[4].price = 6.5;
+      expect(announce).not.toHaveBeenCalled();
+      act11y(3, 'next');
+      await flush();
+      press('Dislike');
+      await flush();
+      expect(announce.mock.calls).toEqual([
+        ['P4, Tea, $ 6.50', { queue: true }],
+        ['P3, No Category, $ 0.00', { queue: true }],
+      ]);
+    });
   });
 
   it('drops a catalogue that arrives after the deck has gone', async () => {

@@ -1,6 +1,7 @@
 /** @jest-environment jsdom */
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { File } from 'node:buffer';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TextDecoder, TextEncoder } from 'node:util';
@@ -65,6 +66,20 @@ describe('the web photo picker', () => {
     expect(opened[0].getAttribute('capture')).toBe('environment');
     answer(null);
     expect(await result).toEqual({ kind: 'cancelled' });
+  });
+
+  it('lets a photo go: its file leaves the folder and its preview URL is revoked', async () => {
+    URL.revokeObjectURL = jest.fn();
+    const picker = webPhotoPicker(nodeDocumentsDir(folder), () => NOW);
+    const result = picker.chooseFromGallery();
+    answer(new File([new Uint8Array([7])], 'a.png', { type: 'image/png' }));
+    const outcome = await result;
+    if (outcome.kind !== 'picked') throw new Error('nothing picked');
+    await picker.discard(outcome.photo);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:preview');
+    // Gone already: no error.
+    await picker.discard(outcome.photo);
   });
 
   it('fails when there is no documents folder to keep the photo in', async () => {

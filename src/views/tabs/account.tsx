@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProductService, useSettings } from '../../services/services_context';
-import { colors, greyAt } from '../../theme';
+import { colors, useTextPalette } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
 import { refreshCatalogue } from '../../widgets/refresh_catalogue';
@@ -14,9 +14,6 @@ const AVATAR_TOP = 0.09;
 const AVATAR_GAP = 10;
 const CIRCLE_START = '#ECF9E8';
 const CIRCLE_END = '#E6F6EF';
-// The theme's grey at 80 % and 90 %, as the design gives them, though about 2:1 on the page.
-const GREY_80 = greyAt(0.8);
-const GREY_90 = greyAt(0.9);
 
 function _buildGradientCircle(diameter: number) {
   return (
@@ -36,6 +33,9 @@ export function AccountPage() {
   const service = useProductService();
   // On a screen too low for the avatar above 0.38h (a phone held sideways), the lines start under it.
   const linesTop = Math.max(0.38 * h, AVATAR_TOP * h + AVATAR_SIZE + AVATAR_GAP);
+  // The theme's grey at 80 % and 90 % as the design gives them (about 2:1 on the page), darker
+  // when the system asks for more contrast.
+  const palette = useTextPalette();
   return (
     <ScrollView>
       <View style={{ minHeight: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
@@ -61,18 +61,18 @@ export function AccountPage() {
           />
         </View>
         <View style={[styles.lines, { marginTop: linesTop }]}>
-          <AppText style={[styles.line, { color: GREY_80, fontSize: 12 }]}>
+          <AppText style={[styles.line, { color: palette.accountGrey80, fontSize: 12 }]}>
             Brought to you by
           </AppText>
           <View style={{ height: 6 }} />
           <AppText role="heading" style={styles.maker}>
             Moravent Limited
           </AppText>
-          <AppText style={[styles.line, { color: GREY_90, fontSize: 20 }]}>
+          <AppText style={[styles.line, { color: palette.accountGrey90, fontSize: 20 }]}>
             {settings.makerTagline}
           </AppText>
           <View style={{ height: 20 }} />
-          <AppText style={[styles.line, { color: GREY_80, fontSize: 18 }]}>
+          <AppText style={[styles.line, { color: palette.accountGrey80, fontSize: 18 }]}>
             We&apos;ll always make your life easier
           </AppText>
           <View style={{ height: 20 }} />

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { LOADING_PRODUCT, type Product } from '../../models/product';
 import type { ProductService } from '../../services/product_service';
 import { log } from '../../utils/log';
+import { priceLine } from '../product_card_big';
 import { SwipeDirection } from './geometry';
 import { WindowChannel } from './window_channel';
 
@@ -38,6 +39,12 @@ export function getLastNProducts(
   const q = service.getCurrentIndex();
   if (q + WINDOW_START > list.length - 1) window.push(list[2], list[1], list[0]);
   return window.reverse();
+}
+
+/** The product on top as a screen reader hears it after a move: its name, category and price. */
+export function announcementOf(product: Product | undefined): string {
+  if (product === undefined) return '';
+  return `${product.name ?? ''}, ${product.category ?? 'No Category'}, ${priceLine(product.price)}`;
 }
 
 export class _SwippableCardsState {
@@ -101,7 +108,7 @@ export class _SwippableCardsState {
     if (this.list().length === 0) return;
     if (direction === SwipeDirection.left) this.service.incrementIndex();
     else this.service.decrementIndex();
-    this.channel.publish(this.getLastNProducts());
+    this.channel.publish(this.getLastNProducts(), announcementOf(this.currentProduct()));
   };
 
   /**

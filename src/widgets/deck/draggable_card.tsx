@@ -11,6 +11,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { Product } from '../../models/product';
 import { useDragLift } from '../drag_lift';
 import { HEIGHT_FACTOR, ProductCardBig } from '../product_card_big';
+import { cardActions } from './card_actions';
 import {
   DRAGGED_WIDTH_FACTOR,
   MARGIN_VERTICAL,
@@ -41,6 +42,8 @@ interface DraggableCardProps {
   held: SharedValue<boolean>;
   /** A drag released as a swipe; `putBack` shows the card in its place once the next window is drawn. */
   onSwipe: (direction: SwipeDirection, putBack: () => void) => void;
+  /** A move asked for without a drag (a screen reader's action): nothing to put back. */
+  onMove: (direction: SwipeDirection) => void;
 }
 
 /** `_swipableItem`: one card in its margin box. Dragging it lifts a wider copy over the screen. */
@@ -53,6 +56,7 @@ export const DraggableCard = memo(function DraggableCard({
   screenHeight,
   held,
   onSwipe,
+  onMove,
 }: DraggableCardProps) {
   const slot = pileSlot(position, screenWidth);
   const cardWidth = screenWidth * slot.widthFactor;
@@ -190,6 +194,7 @@ export const DraggableCard = memo(function DraggableCard({
             fillWidth
             covered={!onTop}
             panelBlur={panelShows}
+            {...(onTop ? cardActions(onMove) : {})}
           />
         </Animated.View>
       </Animated.View>

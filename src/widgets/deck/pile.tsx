@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 
 import { productKey } from '../../models/catalogue';
@@ -57,10 +64,11 @@ export function Pile({
   state: _SwippableCardsState;
   navigation: Navigation;
 }) {
-  const { products: pileWindow } = useSyncExternalStore(
-    state.channel.subscribe,
-    state.channel.current,
-  );
+  const {
+    products: pileWindow,
+    serial,
+    announcement,
+  } = useSyncExternalStore(state.channel.subscribe, state.channel.current);
   const { width, height } = useScreenSize();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
@@ -81,6 +89,13 @@ export function Pile({
     );
   });
 
+  // The web reads the live region below; phones have the system announce it, after what it is
+  // saying already.
+  useEffect(() => {
+    if (announcement === '' || Platform.OS === 'web') return;
+    AccessibilityInfo.announceForAccessibilityWithOptions(announcement, { queue: true });
+  }, [announcement, serial]);
+
   const keys = pileKeys(pileWindow);
   const _swipableItem = (position: number, product: Product) => (
     <DraggableCard
@@ -93,6 +108,7 @@ export function Pile({
       screenHeight={height}
       held={held}
       onSwipe={state._swipeAfterRelease}
+      onMove={state._swipeCard}
     />
   );
 
@@ -145,6 +161,13 @@ export function Pile({
       ) : (
         pileWindow.map((product, i) => _swipableItem(i, product))
       )}
+      {Platform.OS === 'web' && (
+        <View style={styles.offScreen}>
+          <AppText accessibilityLiveRegion="polite" testID="deck-announcement">
+            {announcement}
+          </AppText>
+        </View>
+      )}
       <View style={[styles.buttonRow, { bottom: insets.bottom + ROW_BOTTOM }]}>
         {_buildCircularBtn(SMALL_BUTTON, null, ButtonKind.information)}
         {_buildCircularBtn(BIG_BUTTON, HATE, ButtonKind.dislike)}
@@ -192,4 +215,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   buttonContent: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  // Read, not seen.
+  offScreen: {
+    position: 'absolute',
+    left: -10000,
+    top: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
 });

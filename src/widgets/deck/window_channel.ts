@@ -4,6 +4,8 @@ export interface PileWindow {
   products: readonly Product[];
   /** Counts publications: the same list published again still redraws the pile. */
   serial: number;
+  /** What screen readers are told of the product on top after this move; "" for any other window. */
+  announcement: string;
 }
 
 /** The deck's window channel: the latest window for the pile, closed when the deck goes. */
@@ -13,16 +15,16 @@ export class WindowChannel {
   private closed = false;
 
   constructor(initial: readonly Product[]) {
-    this.latest = { products: initial, serial: 0 };
+    this.latest = { products: initial, serial: 0, announcement: '' };
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  publish(window: readonly Product[]): void {
+  publish(window: readonly Product[], announcement = ''): void {
     if (this.closed) return;
-    this.latest = { products: window, serial: this.latest.serial + 1 };
+    this.latest = { products: window, serial: this.latest.serial + 1, announcement };
     this.listeners.forEach((listener) => listener());
   }
 

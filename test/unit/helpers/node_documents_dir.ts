@@ -37,6 +37,9 @@ export function nodeDocumentsDir(folder: string | null): DocumentsDir {
     async writeBytes(path, bytes) {
       await writeFile(path, bytes);
     },
+    async remove(path) {
+      await rm(path, { force: true });
+    },
   };
 }
 

@@ -53,6 +53,18 @@ describe('the documents directory on a phone', () => {
     await expect(dir.readText(MAIN)).resolves.toBe(text);
   });
 
+  it('removes a file with the version it replaced, so a read finds neither; a missing one is no error', async () => {
+    const disk: Disk = new Map([
+      [MAIN, 'new'],
+      [PREVIOUS, 'old'],
+    ]);
+    const dir = fileDocumentsDir(fakeFileSystem(disk));
+    await dir.remove(MAIN);
+    expect([...disk]).toEqual([]);
+    await expect(dir.readText(MAIN)).resolves.toBeNull();
+    await expect(dir.remove(MAIN)).resolves.toBeUndefined();
+  });
+
   it('reads back an empty text written on purpose', async () => {
     const disk: Disk = new Map([[MAIN, 'old']]);
     const dir = fileDocumentsDir(fakeFileSystem(disk));

@@ -346,6 +346,30 @@ describe('actions that wait for the network', () => {
     expect(lines).toContain(`Uploaded image to: ${LINK}`);
   });
 
+  it("a published photo's copy leaves the documents folder; a copy kept elsewhere is not the app's to delete", async () => {
+    const run = await loaded();
+    const kept = join(folder, 'photo-1.jpg');
+    const cache = makeTempFolder();
+    const elsewhere = join(cache, 'picker-copy.jpg');
+    for (const path of [kept, elsewhere]) writeFileSync(path, Buffer.from([0xff, 0xd8, 1]));
+    const [tea, rye] = [run.named('Tea'), run.named('Rye')];
+    tea.image = kept;
+    rye.image = elsewhere;
+    uploadScript = ['drop', 'drop'];
+    await expect(run.service.submitUpdate(tea)).resolves.toBe('waiting');
+    await expect(run.service.submitUpdate(rye)).resolves.toBe('waiting');
+
+    sending(run);
+    await run.service.outbox.send();
+    expect([tea.image, rye.image]).toEqual([LINK, LINK]);
+    for (let tries = 0; tries < 100 && existsSync(kept); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(existsSync(kept)).toBe(false);
+    expect(existsSync(elsewhere)).toBe(true);
+    await removeTempFolder(cache);
+  });
+
   it('what waits from an earlier run shows on the catalogue loaded in the next one', async () => {
     const listed = products('Tea', 'Rye', 'Honey');
     listed[2].saved = true;
