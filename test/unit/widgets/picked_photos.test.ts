@@ -1,7 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
-import type { PickedPhoto } from '../../src/platform/photo_picker';
-import { PickedPhotos } from '../../src/widgets/picked_photos';
+import type { PickedPhoto } from '../../../src/platform/photo_picker';
+import { PickedPhotos } from '../../../src/widgets/picked_photos';
 
 const photo = (name: string): PickedPhoto => ({
   path: `/opfs/${name}`,

@@ -6,11 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { photoExtension, photoPath, webPhotoPicker } from '../../src/platform/photo_picker.web';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from './helpers/node_documents_dir';
+import { photoExtension, photoPath, webPhotoPicker } from '../../../src/platform/photo_picker.web';
+import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
 
 // The app's own documents dir is never reached: every picker here gets a temp folder.
-jest.mock('../../src/platform/documents_dir', () => ({ documentsDir: {} }));
+jest.mock('../../../src/platform/documents_dir', () => ({ documentsDir: {} }));
 
 // Expo's URL global is built on first use and needs these, which jsdom lacks.
 Object.assign(globalThis, { TextEncoder, TextDecoder });

@@ -2,21 +2,21 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ReactElement } from 'react';
 
-import { LOADING_PRODUCT, Product } from '../../src/models/product';
-import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../src/services/outbox';
-import type { ProductService } from '../../src/services/product_service';
-import { settings } from '../../src/settings';
-import { assetByName } from '../../src/widgets/app_assets';
-import { NetworkImage, retryDelay } from '../../src/widgets/network_image';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../../src/services/outbox';
+import type { ProductService } from '../../../src/services/product_service';
+import { settings } from '../../../src/settings';
+import { assetByName } from '../../../src/widgets/app_assets';
+import { NetworkImage, retryDelay } from '../../../src/widgets/network_image';
 import {
   cardPicture,
   priceLine,
   ProductCardBig,
   WAITING_MARK,
-} from '../../src/widgets/product_card_big';
-import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from './helpers/services';
+} from '../../../src/widgets/product_card_big';
+import { SnackBarHost } from '../../../src/widgets/snack_bar';
+import { blockFile, makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from '../helpers/services';
 
 const PLACEHOLDER = 'http://127.0.0.1:9/static/no_image.png';
 

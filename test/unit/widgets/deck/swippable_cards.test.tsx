@@ -10,16 +10,16 @@ import { AccessibilityInfo, Dimensions, Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { findProduct } from '../../src/models/catalogue';
+import { findProduct } from '../../../../src/models/catalogue';
 import {
   DEFAULT_DESCRIPTION,
   installProducts,
   LOADING_PRODUCT,
   Product,
   products,
-} from '../../src/models/product';
-import type { RootStackParamList } from '../../src/router';
-import type { ProductService } from '../../src/services/product_service';
+} from '../../../../src/models/product';
+import type { RootStackParamList } from '../../../../src/router';
+import type { ProductService } from '../../../../src/services/product_service';
 import {
   getLastNProducts,
   panelShows,
@@ -27,13 +27,13 @@ import {
   SwipeDirection,
   swipeDirectionFor,
   SwippableCards,
-} from '../../src/widgets/deck';
-import { WAITING_MARK } from '../../src/widgets/product_card_big';
-import { columnSize } from '../../src/widgets/screen_column';
-import { SnackBarHost } from '../../src/widgets/snack_bar';
-import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../src/services/outbox';
-import { blockFile, makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from './helpers/services';
+} from '../../../../src/widgets/deck';
+import { WAITING_MARK } from '../../../../src/widgets/product_card_big';
+import { columnSize } from '../../../../src/widgets/screen_column';
+import { SnackBarHost } from '../../../../src/widgets/snack_bar';
+import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../../../src/services/outbox';
+import { blockFile, makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from '../../helpers/services';
 
 const canOpenURL = jest.fn();
 const openURL = jest.fn();

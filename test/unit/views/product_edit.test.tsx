@@ -11,15 +11,15 @@ import {
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { productKey } from '../../src/models/catalogue';
-import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../src/models/price_checks';
-import { installProducts, LOADING_PRODUCT, Product } from '../../src/models/product';
-import { WAITING_NOTICE } from '../../src/services/outbox';
-import type { ProductService } from '../../src/services/product_service';
-import { toast } from '../../src/utils/toast';
-import { ProductEdit, REQUIRED_MESSAGE } from '../../src/views/product_edit';
-import { makeTempFolder, removeTempFolder } from './helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from './helpers/services';
+import { productKey } from '../../../src/models/catalogue';
+import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../../src/models/price_checks';
+import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { WAITING_NOTICE } from '../../../src/services/outbox';
+import type { ProductService } from '../../../src/services/product_service';
+import { toast } from '../../../src/utils/toast';
+import { ProductEdit, REQUIRED_MESSAGE } from '../../../src/views/product_edit';
+import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { CatalogueBackend, withServices } from '../helpers/services';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -29,7 +29,7 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   getPendingResultAsync: jest.fn(async () => null),
 }));
-jest.mock('../../src/utils/toast', () => ({ toast: jest.fn() }));
+jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
