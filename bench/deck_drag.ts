@@ -6,7 +6,8 @@
 // The finger is raw DevTools input (a touch, or a mouse with --pointer mouse), one move per frame
 // sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
 // is dragged. Only for the release does the page watch its DOM, for the next window's top card.
-// Run: npm run build:web once, then npm run bench:drag [-- --drags 20 --pointer mouse --profile]
+// Run: npm run build:web once, then npm run bench:drag
+//   [-- --drags 20 --pointer mouse --catalogue demo|large --profile]
 // --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
 // package (a build with source maps names them: expo export ... --source-maps).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,6 +51,7 @@ function readOptions() {
       drags: { type: 'string', default: '20' },
       pointer: { type: 'string', default: 'touch' },
       profile: { type: 'boolean' },
+      catalogue: { type: 'string', default: 'both' },
     },
   });
   const drags = Number(values.drags);
@@ -58,7 +60,16 @@ function readOptions() {
   if (values.pointer !== 'touch' && values.pointer !== 'mouse') {
     throw new Error('--pointer is touch or mouse');
   }
-  return { drags, pointer: values.pointer as Pointer, profile: values.profile === true };
+  if (!['demo', 'large', 'both'].includes(values.catalogue)) {
+    throw new Error('--catalogue is demo, large or both');
+  }
+  return {
+    drags,
+    pointer: values.pointer as Pointer,
+    profile: values.profile === true,
+    demo: values.catalogue !== 'large',
+    large: values.catalogue !== 'demo',
+  };
 }
 
 type Pointer = 'touch' | 'mouse';
@@ -592,7 +603,7 @@ async function main(): Promise<number> {
   try {
     sandbox = await startTestSandbox();
     // A fresh deck for each slowdown: the demo catalogue has room for one set of drags.
-    for (const slowdown of GOALS.frameP95Ms.keys()) {
+    for (const slowdown of options.demo ? GOALS.frameP95Ms.keys() : []) {
       const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');
       await dragFigures(demo, 'demo catalogue', {
         ...options,
@@ -604,8 +615,12 @@ async function main(): Promise<number> {
     await sandbox.close();
     sandbox = null;
 
-    sandbox = await startTestSandbox({ catalogue: writeLargeCatalogue(workDir, LARGE_CATALOGUE) });
-    await largeCatalogueFigures(browser, sandbox, options);
+    if (options.large) {
+      sandbox = await startTestSandbox({
+        catalogue: writeLargeCatalogue(workDir, LARGE_CATALOGUE),
+      });
+      await largeCatalogueFigures(browser, sandbox, options);
+    }
   } finally {
     await sandbox?.close();
     await browser.close();
