@@ -128,9 +128,10 @@ interface Run {
  */
 async function start(feedPath = '/feed'): Promise<Run> {
   const dir = nodeDocumentsDir(folder);
+  const sink = lines; // late lines of a service land with its own test
   const service = new ProductService({
     documentsDir: dir,
-    log: (line) => lines.push(line),
+    log: (line) => sink.push(line),
     sheetFeedUrl: server.url(feedPath),
     formResponseUrl: server.url('/form?'),
     imageHostBaseUrl: server.url('/'),

@@ -94,9 +94,11 @@ afterEach(() => removeTempFolder(folder));
 function newService(
   options: { path?: string; url?: string; documentsDir?: DocumentsDir } = {},
 ): ProductService {
+  // A service outliving its test (a catalogue keep still under way) logs into its own test's lines.
+  const sink = lines;
   return new ProductService({
     documentsDir: options.documentsDir ?? nodeDocumentsDir(folder),
-    log: (line) => lines.push(line),
+    log: (line) => sink.push(line),
     sheetFeedUrl: options.url ?? server.url(options.path ?? '/feed'),
     formResponseUrl: server.url('/form?'),
   });

@@ -129,10 +129,11 @@ const storedPosition = (index: number) =>
 const requestsTo = (prefix: string) => server.requests.filter((path) => path.startsWith(prefix));
 
 function newService(): ProductService {
+  const sink = lines; // late lines of a service land with its own test
   return new ProductService({
     documentsDir: nodeDocumentsDir(folder),
     fetch: nodeFetch,
-    log: (line) => lines.push(line),
+    log: (line) => sink.push(line),
     sheetFeedUrl: server.url('/feeds/cells/K/2/public/full?alt=json'),
     formResponseUrl: server.url('/forms/d/e/F/formResponse?'),
     imageHostBaseUrl: server.url('/'),

@@ -140,11 +140,12 @@ afterEach(async () => {
  */
 async function serving(address: string, answer: Answer): Promise<ProductService> {
   answers.set(address.split('?')[0], answer);
+  const sink = lines; // late lines of a service land with its own test
   const service = new ProductService({
     fetch: nodeFetch,
     documentsDir: nodeDocumentsDir(folder),
     sheetFeedUrl: server.url(address),
-    log: (line) => lines.push(line),
+    log: (line) => sink.push(line),
   });
   services.push(service);
   await service.positionStore.ready;
