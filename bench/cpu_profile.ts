@@ -14,6 +14,7 @@ const TOP_FUNCTIONS = 12;
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
@@ -97,4 +98,42 @@ export function printProfile(title: string, profile: Profile, slowdown: number):
   for (const [name, time] of top(byFunction, TOP_FUNCTIONS)) {
     console.log(`    ${ms(time).padStart(8)}  ${name}`);
   }
+  console.log("  the app's functions with all they called");
+  for (const [name, time] of top(appInclusive(profile, byNode), TOP_FUNCTIONS)) {
+    console.log(`    ${ms(time).padStart(8)}  ${name}`);
+  }
+}
+
+/** Time spent in each function of the app's own code and in everything it called. */
+function appInclusive(profile: Profile, byNode: Map<number, number>): Map<string, number> {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const appName = new Map<number, string | null>();
+  const nameOf = (node: ProfileNode): string | null => {
+    if (!appName.has(node.id)) {
+      const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+      const place = url === '' ? null : lookupFor(url)?.placeAt(lineNumber, columnNumber);
+      appName.set(
+        node.id,
+        place && packageOf(place.source) === '(the app: src/)'
+          ? `${functionName || '(anonymous)'} · ${place.source.replace(/^.*\/src\//, 'src/')}:${place.line}`
+          : null,
+      );
+    }
+    return appName.get(node.id)!;
+  };
+  const totals = new Map<string, number>();
+  for (const [id, self] of byNode) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf(nodes.get(at)!);
+      if (name !== null && !seen.has(name)) {
+        seen.add(name);
+        totals.set(name, (totals.get(name) ?? 0) + self);
+      }
+    }
+  }
+  return totals;
 }

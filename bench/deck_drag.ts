@@ -7,9 +7,12 @@
 // sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
 // is dragged. Only for the release does the page watch its DOM, for the next window's top card.
 // Run: npm run build:web once, then npm run bench:drag
-//   [-- --drags 20 --pointer mouse --catalogue demo|large --profile]
+//   [-- --drags 20 --pointer mouse --catalogue demo|large --profile --floor --breakdown]
+// --floor first measures a bare page of stacked cards with the same drag: what this browser can do.
+// --breakdown adds the main thread's time per move by kind of work (events, script, style, paint).
 // --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
-// package (a build with source maps names them: expo export ... --source-maps).
+// package (a build with source maps names them: expo export ... --source-maps); --profile-release
+// profiles that drag from its release on.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,6 +36,8 @@ const MB = 1024 * 1024;
 /** After the release, how long the trace goes on for the next window's frame. */
 const AFTER_RELEASE_MS = 400;
 const NEXT_WINDOW_MARK = 'bench-next-window';
+/** A demo picture for the floor page's cards. */
+const DEMO_PICTURE = 'acacia_honey_comb.jpg';
 const GOALS = {
   /** Frame interval p95 by CPU slowdown. */
   frameP95Ms: new Map([
@@ -51,7 +56,10 @@ function readOptions() {
       drags: { type: 'string', default: '20' },
       pointer: { type: 'string', default: 'touch' },
       profile: { type: 'boolean' },
+      'profile-release': { type: 'boolean' },
       catalogue: { type: 'string', default: 'both' },
+      floor: { type: 'boolean' },
+      breakdown: { type: 'boolean' },
     },
   });
   const drags = Number(values.drags);
@@ -66,7 +74,9 @@ function readOptions() {
   return {
     drags,
     pointer: values.pointer as Pointer,
-    profile: values.profile === true,
+    profile: values.profile === true || values['profile-release'] === true,
+    floor: values.floor === true,
+    breakdown: values.breakdown === true,
     demo: values.catalogue !== 'large',
     large: values.catalogue !== 'demo',
   };
@@ -201,14 +211,21 @@ interface TraceEvent {
   args?: Record<string, unknown>;
 }
 
+/** Set by --profile-release: the profiled drag is profiled from its release on. */
+let profileReleaseOnly = false;
+/** Set by --breakdown: the traces also hold what the main thread did, by kind of work. */
+let timeline = false;
+
 async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
+  // "benchmark" holds the main thread's frames; user timing, the page's one mark.
+  const categories = ['benchmark', 'blink.user_timing'];
+  if (timeline) categories.push('devtools.timeline');
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    // "benchmark" holds the main thread's frames; user timing, the page's one mark.
-    traceConfig: { includedCategories: ['benchmark', 'blink.user_timing'] },
+    traceConfig: { includedCategories: categories },
   });
   return async () => {
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
@@ -281,12 +298,64 @@ function traceFigures(events: TraceEvent[]): TraceFigures {
   }
   const painted = commits.find((e) => e.ts >= mark.ts);
   if (painted === undefined) throw new Error('No frame after the next window');
+  if (timeline) {
+    const main = events.filter((e) => onMain(e) && e.ph === 'X');
+    addBreakdown(
+      'moves',
+      main.filter((e) => e.ts >= firstMove && e.ts <= release),
+    );
+    addBreakdown(
+      'release',
+      main.filter((e) => e.ts >= release && e.ts <= painted.ts),
+    );
+  }
   return {
     intervals,
     dropped,
     reported: frames.size,
     releaseToPaint: (painted.ts + (painted.dur ?? 0) - release) / 1000,
   };
+}
+
+/** Main-thread time during the drags by kind of work (kinds nest: script runs inside events). */
+const WORK_KINDS = [
+  'EventDispatch',
+  'FunctionCall',
+  'RunMicrotasks',
+  'UpdateLayoutTree',
+  'Layout',
+  'HitTest',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+];
+const breakdowns = new Map<string, { drags: number; kinds: Map<string, number> }>();
+
+function addBreakdown(part: 'moves' | 'release', events: TraceEvent[]): void {
+  const found = breakdowns.get(part) ?? { drags: 0, kinds: new Map<string, number>() };
+  breakdowns.set(part, found);
+  found.drags++;
+  for (const e of events) {
+    if (!WORK_KINDS.includes(e.name)) continue;
+    found.kinds.set(e.name, (found.kinds.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+}
+
+function reportBreakdown(label: string): void {
+  for (const [part, { drags, kinds }] of breakdowns) {
+    // Per move for the moves, per release for the release.
+    const per = part === 'moves' ? drags * DRAG_MOVES : drags;
+    const text = WORK_KINDS.filter((kind) => kinds.has(kind))
+      .map((kind) => `${kind} ${(kinds.get(kind)! / per).toFixed(2)}`)
+      .join(', ');
+    report(
+      label,
+      part === 'moves' ? 'main thread per move' : 'main thread per release',
+      `${text} ms`,
+    );
+  }
+  breakdowns.clear();
 }
 
 // --- one drag -------------------------------------------------------------------------------------
@@ -326,6 +395,20 @@ async function send(
   });
 }
 
+/** The drag's moves, one a frame, sent on the clock: a finger keeps moving while the page is busy. */
+async function movesOnTheClock(cdp: CDPSession, pointer: Pointer, x: number, y: number) {
+  const start = performance.now();
+  const sent: Promise<void>[] = [];
+  for (let i = 1; i <= DRAG_MOVES; i++) {
+    const due = start + i * FRAME_MS;
+    while (performance.now() < due - 1) await sleep(Math.max(0, due - performance.now() - 1));
+    sent.push(
+      send(cdp, pointer, 'move', x + (DRAG_DISTANCE * i) / DRAG_MOVES, y + (8 * i) / DRAG_MOVES),
+    );
+  }
+  await Promise.all(sent);
+}
+
 /** One drag of the top card to the left, far enough to swipe. */
 async function measuredDrag(
   session: DeckSession,
@@ -350,20 +433,10 @@ async function measuredDrag(
   const y = box.y + box.height / 3;
 
   const stopTrace = await startTrace(cdp);
-  if (profile) await startProfile(cdp);
+  if (profile && !profileReleaseOnly) await startProfile(cdp);
   await send(cdp, pointer, 'down', x, y);
-  // Sent on the clock, not after each answer, as a finger keeps moving while the page is busy.
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_START });
-  const start = performance.now();
-  const sent: Promise<void>[] = [];
-  for (let i = 1; i <= DRAG_MOVES; i++) {
-    const due = start + i * FRAME_MS;
-    while (performance.now() < due - 1) await sleep(Math.max(0, due - performance.now() - 1));
-    sent.push(
-      send(cdp, pointer, 'move', x + (DRAG_DISTANCE * i) / DRAG_MOVES, y + (8 * i) / DRAG_MOVES),
-    );
-  }
-  await Promise.all(sent);
+  await movesOnTheClock(cdp, pointer, x, y);
   // Only now does the page watch its DOM: for the card that the release puts on top.
   const shown = page.evaluate(
     ([expected, markName]) =>
@@ -392,6 +465,7 @@ async function measuredDrag(
     [next, NEXT_WINDOW_MARK] as const,
   );
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_RELEASE });
+  if (profile && profileReleaseOnly) await startProfile(cdp);
   await send(cdp, pointer, 'up', x + DRAG_DISTANCE, y + 8);
   const { rings, pile } = await shown;
   await sleep(AFTER_RELEASE_MS);
@@ -449,6 +523,7 @@ async function dragFigures(
   const reported = results.reduce((sum, r) => sum + r.reported, 0);
   const late = intervals.filter((v) => v > FRAME_MS * 1.5).length;
   const label = `${catalogue}, ${options.drags} drags, ${options.pointer}, CPU ${slowdown}×`;
+  reportBreakdown(label);
   report(label, 'frames drawn during the drags', String(intervals.length + results.length));
   report(label, 'frame interval p50', ms(percentile(intervals, 50)));
   report(label, 'frame interval p95', ms(p95), `≤ ${frameGoal} ms`, p95 <= frameGoal);
@@ -484,6 +559,107 @@ async function dragFigures(
     `${GOALS.remounts}`,
     requests === GOALS.remounts,
   );
+}
+
+// --- the floor -----------------------------------------------------------------------------------
+
+/**
+ * What this browser manages at all: a page of a few lines that stacks four cards like the pile's
+ * (picture, frosted panel, corners) and moves the top one from a touch listener. Its frame figures,
+ * taken by the same drag and the same trace, bound what any app can reach here.
+ */
+const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>
+  body { margin: 0; background: #eee; touch-action: pan-y; }
+  .card { position: absolute; left: 20px; width: 371px; height: 492px; border-radius: 20px;
+    overflow: hidden; background: #c84; }
+  .card img { width: 100%; height: 100%; object-fit: cover; display: block; }
+  .panel { position: absolute; left: 0; right: 0; bottom: 0; height: 170px;
+    backdrop-filter: blur(10px); background: rgba(255, 255, 255, 0.15); }
+  .panel p { margin: 16px; font: 600 20px sans-serif; color: #fff; }
+</style>
+<body></body>`;
+
+async function openFloor(browser: Browser, picture: string): Promise<DeckSession> {
+  const { context, page } = await newPhonePage(browser);
+  await page.setContent(FLOOR_PAGE);
+  await page.evaluate(
+    ([src, markName]) => {
+      const cards: HTMLElement[] = [];
+      for (let i = 0; i < 4; i++) {
+        const card = document.createElement('div');
+        card.className = 'card';
+        card.dataset.testid = `pile-card-${i}`;
+        card.style.top = `${100 - 5 * i}px`;
+        card.innerHTML = `<img src="${src}"><div class="panel"><p>Card ${i}</p></div>`;
+        document.body.appendChild(card);
+        cards.push(card);
+      }
+      const top = cards[3];
+      let startX = 0;
+      let startY = 0;
+      top.addEventListener('touchstart', (e) => {
+        startX = e.touches[0].clientX;
+        startY = e.touches[0].clientY;
+        top.style.willChange = 'transform';
+      });
+      top.addEventListener('touchmove', (e) => {
+        const t = e.touches[0];
+        top.style.transform = `translate(${t.clientX - startX}px, ${t.clientY - startY}px)`;
+      });
+      top.addEventListener('touchend', () => {
+        requestAnimationFrame(() => {
+          top.style.transform = '';
+          top.style.willChange = 'auto';
+          performance.mark(markName);
+        });
+      });
+    },
+    [picture, NEXT_WINDOW_MARK] as const,
+  );
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp, pictureRequests: [], maxPile: 4 };
+}
+
+/** One drag on the floor page: its frame intervals from the trace. */
+async function floorDrag(session: DeckSession): Promise<number[]> {
+  const { page, cdp } = session;
+  const box = await page.locator('[data-testid="pile-card-3"]').boundingBox();
+  if (box === null) throw new Error('The floor page has no top card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  const stopTrace = await startTrace(cdp);
+  await send(cdp, 'touch', 'down', x, y);
+  await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_START });
+  await movesOnTheClock(cdp, 'touch', x, y);
+  await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_RELEASE });
+  await send(cdp, 'touch', 'up', x + DRAG_DISTANCE, y + 8);
+  await sleep(AFTER_RELEASE_MS);
+  return traceFigures(await stopTrace()).intervals;
+}
+
+async function floorFigures(browser: Browser, sandbox: Sandbox, drags: number): Promise<void> {
+  const session = await openFloor(browser, `${sandbox.url}/demo-images/${DEMO_PICTURE}`);
+  for (const slowdown of GOALS.frameP95Ms.keys()) {
+    await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const intervals: number[] = [];
+    try {
+      for (let i = 0; i < drags; i++) intervals.push(...(await floorDrag(session)));
+    } finally {
+      await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    intervals.sort((a, b) => a - b);
+    const late = intervals.filter((v) => v > FRAME_MS * 1.5).length;
+    const label = `bare page (the floor), ${drags} drags, touch, CPU ${slowdown}×`;
+    reportBreakdown(label);
+    report(label, 'frame interval p95', ms(percentile(intervals, 95)));
+    report(
+      label,
+      'intervals of a frame and a half or more',
+      `${late} of ${intervals.length} (${((100 * late) / intervals.length).toFixed(1)} %)`,
+    );
+  }
+  await session.context.close();
 }
 
 // --- the large catalogue ----------------------------------------------------------------------
@@ -597,11 +773,14 @@ function printReport(): boolean {
 
 async function main(): Promise<number> {
   const options = readOptions();
+  timeline = options.breakdown;
+  profileReleaseOnly = process.argv.includes('--profile-release');
   const browser = await launchBrowser();
   const workDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-drag-'));
   let sandbox: Sandbox | null = null;
   try {
     sandbox = await startTestSandbox();
+    if (options.floor) await floorFigures(browser, sandbox, options.drags);
     // A fresh deck for each slowdown: the demo catalogue has room for one set of drags.
     for (const slowdown of options.demo ? GOALS.frameP95Ms.keys() : []) {
       const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');

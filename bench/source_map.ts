@@ -47,13 +47,15 @@ export function readSourceMap(file: string): RawSourceMap {
 
 /** Finds the source of a generated place: the last segment at or before its column. */
 export class SourceLookup {
-  private readonly lines: { columns: number[]; sources: number[] }[];
+  private readonly lines: { columns: number[]; sources: number[]; sourceLines: number[] }[];
 
   constructor(readonly map: RawSourceMap) {
     let source = 0;
+    let sourceLine = 0;
     this.lines = map.mappings.split(';').map((line) => {
       const columns: number[] = [];
       const sources: number[] = [];
+      const sourceLines: number[] = [];
       let column = 0;
       for (const text of line.split(',')) {
         if (text === '') continue;
@@ -62,18 +64,26 @@ export class SourceLookup {
         if (fields.length < 2) {
           columns.push(column);
           sources.push(-1);
+          sourceLines.push(-1);
           continue;
         }
         source += fields[1];
+        sourceLine += fields[2];
         columns.push(column);
         sources.push(source);
+        sourceLines.push(sourceLine);
       }
-      return { columns, sources };
+      return { columns, sources, sourceLines };
     });
   }
 
   /** Zero-based line and column, as a CPU profile gives them. */
   sourceAt(line: number, column: number): string | null {
+    return this.placeAt(line, column)?.source ?? null;
+  }
+
+  /** The source and its one-based line. */
+  placeAt(line: number, column: number): { source: string; line: number } | null {
     const entry = this.lines[line];
     if (!entry || entry.columns.length === 0) return null;
     let low = 0;
@@ -85,6 +95,8 @@ export class SourceLookup {
       else high = mid - 1;
     }
     const index = entry.sources[low];
-    return index >= 0 ? this.map.sources[index] : null;
+    return index >= 0
+      ? { source: this.map.sources[index], line: entry.sourceLines[low] + 1 }
+      : null;
   }
 }

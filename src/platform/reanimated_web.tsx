@@ -58,9 +58,15 @@ export function useSharedValue<T>(initial: T): SharedValue<T> {
 
 type Style = Record<string, unknown>;
 
-/** What useAnimatedStyle hands to an animated view: the updater of one drawing. */
+/** What useAnimatedStyle hands to an animated view: one handle for the component's life. */
 class AnimatedStyle {
-  constructor(private readonly updater: () => Style) {}
+  constructor(private updater: () => Style) {}
+
+  /** The drawing's own updater, which the view's next run uses. */
+  drawnWith(updater: () => Style): this {
+    this.updater = updater;
+    return this;
+  }
 
   /** The style now, and the shared values it was made from. */
   run(): { style: Style; from: Set<SharedValue<unknown>> } {
@@ -75,16 +81,26 @@ class AnimatedStyle {
   }
 }
 
-/** A new handle at every drawing: the updater closes over that drawing's sizes. */
+/**
+ * The same handle at every drawing, as reanimated's, so that a view drawn once can be kept; it runs
+ * the latest drawing's updater, which reads shared values for whatever changes between drawings.
+ */
 export function useAnimatedStyle(updater: () => Style): ViewStyle {
-  return new AnimatedStyle(updater) as unknown as ViewStyle;
+  const [handle] = useState(() => new AnimatedStyle(updater));
+  return handle.drawnWith(updater) as unknown as ViewStyle;
 }
 
-function writeStyle(element: HTMLElement, style: Style): void {
+// What each element was last given here: a drag's move then writes only its transform. React
+// drawing the element again may rewrite any of it, so the write after a drawing is whole.
+const written = new WeakMap<HTMLElement, Style>();
+
+function writeStyle(element: HTMLElement, style: Style, whole: boolean): void {
   const dom = createReactDOMStyle(style) as Record<string, unknown>;
   if (Array.isArray(dom.transform)) dom.transform = createTransformValue(dom.transform);
   const target = element.style as unknown as Record<string, unknown>;
-  for (const key in dom) target[key] = dom[key];
+  const last = whole ? undefined : written.get(element);
+  for (const key in dom) if (last?.[key] !== dom[key]) target[key] = dom[key];
+  written.set(element, whole || last === undefined ? dom : Object.assign(last, dom));
 }
 
 function flatten(style: unknown, into: unknown[], handles: AnimatedStyle[]): void {
@@ -131,18 +147,19 @@ function AnimatedView({ style, ref, ...props }: AnimatedViewProps) {
     const follow = (from: Set<SharedValue<unknown>>) => {
       for (const value of from) if (!stops.has(value)) stops.set(value, value.listen(update));
     };
-    function apply() {
+    function apply(whole = false) {
       queued = false;
       const node = element.current;
-      for (const handle of handles) {
+      handles.forEach((handle, i) => {
         const { style: now, from } = handle.run();
         follow(from);
-        if (node) writeStyle(node, now);
-      }
+        // Two handles share the element: only the first write after a drawing is whole.
+        if (node) writeStyle(node, now, whole && i === 0);
+      });
     }
     for (const { from } of runs) follow(from);
     // What React drew may lag what a handler set since: the element gets the latest values.
-    apply();
+    apply(true);
     return () => {
       for (const stop of stops.values()) stop();
     };

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { useRef } from 'react';
+import { memo, useRef, type RefObject } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -138,7 +138,6 @@ export function ProductCardBig({
     ) : null;
 
   const picture = cardPicture(product.image, placeholderImageUrl);
-  const line = styles.line;
 
   return (
     <View
@@ -146,21 +145,11 @@ export function ProductCardBig({
       testID="product-card"
     >
       <View style={styles.surface}>
-        <BlurTargetView ref={pictureRef} style={styles.picture}>
-          {picture.kind === 'network' ? (
-            <NetworkImage uri={picture.uri} style={StyleSheet.absoluteFill} borderRadius={CORNER} />
-          ) : picture.source !== undefined ? (
-            <Image
-              source={picture.source}
-              contentFit="cover"
-              draggable={false}
-              style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
-              accessible={false}
-              accessibilityLabel=""
-              testID="card-asset"
-            />
-          ) : null}
-        </BlurTargetView>
+        <CardPictureView
+          uri={picture.kind === 'network' ? picture.uri : undefined}
+          source={picture.kind === 'asset' ? picture.source : undefined}
+          pictureRef={pictureRef}
+        />
       </View>
       <View
         style={styles.panelPlace}
@@ -169,25 +158,14 @@ export function ProductCardBig({
         onAccessibilityAction={onAccessibilityAction}
         testID="card-facts"
       >
-        <View style={styles.panel}>
-          {/* Behind the lines, so that turning the blur on or off leaves them in place. */}
-          {panelBlur ? (
-            <BlurView
-              intensity={PANEL_BLUR_INTENSITY}
-              tint="default"
-              blurTarget={BLURS_TARGET ? pictureRef : undefined}
-              blurMethod={ANDROID_BLUR_METHOD}
-              style={[StyleSheet.absoluteFill, styles.panelCorners]}
-              testID="panel-blur"
-            />
-          ) : (
-            <View style={[StyleSheet.absoluteFill, styles.panelCorners, styles.unblurred]} />
-          )}
-          <AppText style={[line, styles.name]}>{product.name ?? ''}</AppText>
-          <AppText style={line}>{product.category ?? 'No Category'}</AppText>
-          <AppText style={line}>{product.weight ?? 'N/A'}</AppText>
-          <AppText style={line}>{priceLine(product.price)}</AppText>
-        </View>
+        <FactsPanel
+          name={product.name ?? ''}
+          category={product.category ?? 'No Category'}
+          weight={product.weight ?? 'N/A'}
+          price={product.price}
+          panelBlur={panelBlur}
+          pictureRef={pictureRef}
+        />
       </View>
       {waiting && (
         <View style={styles.waiting} testID="waiting-mark">
@@ -200,6 +178,75 @@ export function ProductCardBig({
     </View>
   );
 }
+
+// A card drawn again (a move in the pile, a catalogue change) draws its picture and its facts again
+// only when what they show has changed.
+const CardPictureView = memo(function CardPictureView({
+  uri,
+  source,
+  pictureRef,
+}: {
+  /** A web picture's address; none for a picture among the app's assets. */
+  uri: string | undefined;
+  source: number | undefined;
+  pictureRef: RefObject<View | null>;
+}) {
+  return (
+    <BlurTargetView ref={pictureRef} style={styles.picture}>
+      {uri !== undefined ? (
+        <NetworkImage uri={uri} style={StyleSheet.absoluteFill} borderRadius={CORNER} />
+      ) : source !== undefined ? (
+        <Image
+          source={source}
+          contentFit="cover"
+          draggable={false}
+          style={[StyleSheet.absoluteFill, { borderRadius: CORNER }]}
+          accessible={false}
+          accessibilityLabel=""
+          testID="card-asset"
+        />
+      ) : null}
+    </BlurTargetView>
+  );
+});
+
+const FactsPanel = memo(function FactsPanel({
+  name,
+  category,
+  weight,
+  price,
+  panelBlur,
+  pictureRef,
+}: {
+  name: string;
+  category: string;
+  weight: string;
+  price: number | null;
+  panelBlur: boolean;
+  pictureRef: RefObject<View | null>;
+}) {
+  return (
+    <View style={styles.panel}>
+      {/* Behind the lines, so that turning the blur on or off leaves them in place. */}
+      {panelBlur ? (
+        <BlurView
+          intensity={PANEL_BLUR_INTENSITY}
+          tint="default"
+          blurTarget={BLURS_TARGET ? pictureRef : undefined}
+          blurMethod={ANDROID_BLUR_METHOD}
+          style={[StyleSheet.absoluteFill, styles.panelCorners]}
+          testID="panel-blur"
+        />
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.panelCorners, styles.unblurred]} />
+      )}
+      <AppText style={[styles.line, styles.name]}>{name}</AppText>
+      <AppText style={styles.line}>{category}</AppText>
+      <AppText style={styles.line}>{weight}</AppText>
+      <AppText style={styles.line}>{priceLine(price)}</AppText>
+    </View>
+  );
+});
 
 const CIRCLE_SIZE = 40;
 

@@ -155,6 +155,7 @@ export const DraggableCard = memo(function DraggableCard({
     const size = geometry.get();
     if (!dragging.get()) {
       const rest = {
+        left: size.margin,
         width: size.cardWidth,
         opacity: 1,
         transform: [{ translateX: 0 }, { translateY: 0 }],
@@ -162,6 +163,7 @@ export const DraggableCard = memo(function DraggableCard({
       return WEB ? { ...rest, ...NO_LAYER } : rest;
     }
     const copy = {
+      left: size.margin,
       width: size.copyWidth,
       opacity: released.get() ? 0 : 1,
       transform: [
@@ -171,6 +173,24 @@ export const DraggableCard = memo(function DraggableCard({
     };
     return WEB ? { ...copy, ...OWN_LAYER } : copy;
   });
+
+  // Kept while the card only moves to another place in the pile: its place and size follow the
+  // geometry above, and the card is not drawn again.
+  const card = useMemo(
+    () => (
+      <Animated.View style={[styles.card, { height: cardHeight }, cardStyle]}>
+        <ProductCardBig
+          product={product}
+          widthFactor={DRAGGED_WIDTH_FACTOR}
+          fillWidth
+          covered={!onTop}
+          panelBlur={panelShows}
+          {...(onTop ? cardActions(onMove) : {})}
+        />
+      </Animated.View>
+    ),
+    [cardHeight, cardStyle, product, onTop, panelShows, onMove],
+  );
 
   return (
     <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
@@ -187,16 +207,7 @@ export const DraggableCard = memo(function DraggableCard({
         ]}
         testID={`pile-card-${position}`}
       >
-        <Animated.View style={[styles.card, { left: margin, height: cardHeight }, cardStyle]}>
-          <ProductCardBig
-            product={product}
-            widthFactor={slot.widthFactor}
-            fillWidth
-            covered={!onTop}
-            panelBlur={panelShows}
-            {...(onTop ? cardActions(onMove) : {})}
-          />
-        </Animated.View>
+        {card}
       </Animated.View>
     </GestureDetector>
   );

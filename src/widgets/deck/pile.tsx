@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -112,16 +112,48 @@ export function Pile({
     />
   );
 
-  const press = (kind: ButtonKind) => {
-    const product = state.currentProduct();
-    if (product === undefined) return;
-    if (kind === ButtonKind.information) showInformation(product, launcher, snackBar);
-    else if (kind === ButtonKind.dislike) state._swipeCard(SwipeDirection.right);
-    else if (kind === ButtonKind.like) like(state, product, snackBar);
-    else navigation.push('ProductEdit', productKey(product));
-    log(`${kind} - Current Product is ${product.name}`);
-  };
+  const press = useCallback(
+    (kind: ButtonKind) => {
+      const product = state.currentProduct();
+      if (product === undefined) return;
+      if (kind === ButtonKind.information) showInformation(product, launcher, snackBar);
+      else if (kind === ButtonKind.dislike) state._swipeCard(SwipeDirection.right);
+      else if (kind === ButtonKind.like) like(state, product, snackBar);
+      else navigation.push('ProductEdit', productKey(product));
+      log(`${kind} - Current Product is ${product.name}`);
+    },
+    [state, launcher, snackBar, navigation],
+  );
 
+  return (
+    <View style={[styles.pile, { minHeight }]} testID="pile" ref={pileRef}>
+      {pileWindow.length === 0 ? (
+        <View style={styles.empty}>
+          <AppText style={styles.emptyText}>No products in the catalogue</AppText>
+        </View>
+      ) : (
+        pileWindow.map((product, i) => _swipableItem(i, product))
+      )}
+      {Platform.OS === 'web' && (
+        <View style={styles.offScreen}>
+          <AppText accessibilityLiveRegion="polite" testID="deck-announcement">
+            {announcement}
+          </AppText>
+        </View>
+      )}
+      <ButtonRow bottom={insets.bottom + ROW_BOTTOM} press={press} />
+    </View>
+  );
+}
+
+/** The four buttons under the pile; a swipe leaves them as they are. */
+const ButtonRow = memo(function ButtonRow({
+  bottom,
+  press,
+}: {
+  bottom: number;
+  press: (kind: ButtonKind) => void;
+}) {
   const _buildCircularBtn = (
     buttonHeight: number,
     imagePath: ImageSourcePropType | null,
@@ -153,30 +185,14 @@ export function Pile({
   };
 
   return (
-    <View style={[styles.pile, { minHeight }]} testID="pile" ref={pileRef}>
-      {pileWindow.length === 0 ? (
-        <View style={styles.empty}>
-          <AppText style={styles.emptyText}>No products in the catalogue</AppText>
-        </View>
-      ) : (
-        pileWindow.map((product, i) => _swipableItem(i, product))
-      )}
-      {Platform.OS === 'web' && (
-        <View style={styles.offScreen}>
-          <AppText accessibilityLiveRegion="polite" testID="deck-announcement">
-            {announcement}
-          </AppText>
-        </View>
-      )}
-      <View style={[styles.buttonRow, { bottom: insets.bottom + ROW_BOTTOM }]}>
-        {_buildCircularBtn(SMALL_BUTTON, null, ButtonKind.information)}
-        {_buildCircularBtn(BIG_BUTTON, HATE, ButtonKind.dislike)}
-        {_buildCircularBtn(BIG_BUTTON, LIKE, ButtonKind.like)}
-        {_buildCircularBtn(SMALL_BUTTON, LIST, ButtonKind.edit)}
-      </View>
+    <View style={[styles.buttonRow, { bottom }]}>
+      {_buildCircularBtn(SMALL_BUTTON, null, ButtonKind.information)}
+      {_buildCircularBtn(BIG_BUTTON, HATE, ButtonKind.dislike)}
+      {_buildCircularBtn(BIG_BUTTON, LIKE, ButtonKind.like)}
+      {_buildCircularBtn(SMALL_BUTTON, LIST, ButtonKind.edit)}
     </View>
   );
-}
+});
 
 // Keys follow the product object and its occurrence in the window, not the position: a card that
 // stays in the pile across a swipe keeps its view and never loads its picture again.
