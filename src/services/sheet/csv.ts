@@ -1,8 +1,5 @@
-// The browser build carries its own Buffer; the Node builds need a global one, which neither
-// Hermes nor a web page has.
-import { parse as parseCsv } from 'csv-parse/browser/esm/sync';
-
 import type { Product } from '../../models/product';
+import { readCsvRecords } from './csv_records';
 import { ProductRowGrouper } from './row_grouper';
 
 /**
@@ -10,12 +7,7 @@ import { ProductRowGrouper } from './row_grouper';
  * an empty field is an empty cell (the grouper drops it). Rows may differ in length. Throws for malformed CSV.
  */
 export function parseCsvSheet(text: string): Product[] {
-  const records = parseCsv(text, {
-    bom: true,
-    relax_column_count: true,
-    // Any line end, even mixed, as long as a quoted field does not hold it.
-    record_delimiter: ['\r\n', '\n', '\r'],
-  });
+  const records = readCsvRecords(text);
   const grouper = new ProductRowGrouper();
   for (let r = 0; r < records.length; r++) {
     const record = records[r];
