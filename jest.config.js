@@ -21,9 +21,8 @@ const node = {
       },
     ],
   },
-  // csv-parse's browser build (the app's) and Expo's web-standard globals (the phone's) ship as ES
-  // modules and TypeScript.
-  transformIgnorePatterns: ['/node_modules/(?!(csv-parse|expo/src/winter)/)'],
+  // Expo's web-standard globals (the phone's) ship as ES modules and TypeScript.
+  transformIgnorePatterns: ['/node_modules/(?!expo/src/winter/)'],
   // Platform files resolve as in the web build; the services' settings read these two packages.
   haste: { defaultPlatform: 'web', platforms: ['web'] },
   moduleNameMapper: {
@@ -40,7 +39,7 @@ const expo = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['<rootDir>/test/unit/**/*.test.tsx'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|csv-parse|yoga-layout)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|yoga-layout)',
   ],
 };
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 
 import { WEB_DIR } from '../e2e/helpers';
-import { packageOf, readSourceMap, SourceLookup } from './source_map';
+import { APP_PACKAGE, packageOf, readSourceMap, SourceLookup } from './source_map';
 
 const SAMPLING_INTERVAL_US = 250;
 const TOP_PACKAGES = 15;
@@ -117,7 +117,7 @@ function appInclusive(profile: Profile, byNode: Map<number, number>): Map<string
       const place = url === '' ? null : lookupFor(url)?.placeAt(lineNumber, columnNumber);
       appName.set(
         node.id,
-        place && packageOf(place.source) === '(the app: src/)'
+        place && packageOf(place.source) === APP_PACKAGE
           ? `${functionName || '(anonymous)'} · ${place.source.replace(/^.*\/src\//, 'src/')}:${place.line}`
           : null,
       );

@@ -75,6 +75,7 @@ function readOptions() {
     drags,
     pointer: values.pointer as Pointer,
     profile: values.profile === true || values['profile-release'] === true,
+    profileRelease: values['profile-release'] === true,
     floor: values.floor === true,
     breakdown: values.breakdown === true,
     demo: values.catalogue !== 'large',
@@ -774,7 +775,7 @@ function printReport(): boolean {
 async function main(): Promise<number> {
   const options = readOptions();
   timeline = options.breakdown;
-  profileReleaseOnly = process.argv.includes('--profile-release');
+  profileReleaseOnly = options.profileRelease;
   const browser = await launchBrowser();
   const workDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-drag-'));
   let sandbox: Sandbox | null = null;

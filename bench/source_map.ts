@@ -24,13 +24,15 @@ export function decodeSegment(segment: string): number[] {
   return out;
 }
 
-/** "react-native-web" for a file under node_modules, "(the app: src/)" for the app's own. */
+export const APP_PACKAGE = '(the app: src/)';
+
+/** "react-native-web" for a file under node_modules, APP_PACKAGE for the app's own. */
 export function packageOf(source: string): string {
   // The innermost package: expo/node_modules/@expo/cli/... is @expo/cli's.
   const match = /.*node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   if (match) return match[1];
   return source.startsWith('/src/') || source.startsWith('src/')
-    ? '(the app: src/)'
+    ? APP_PACKAGE
     : source.startsWith('/assets/')
       ? '(assets)'
       : source;

@@ -24,7 +24,14 @@ import {
   SANDBOX_LOGIN_PASSWORD,
   SANDBOX_SHEET_KEY,
 } from '../src/sandbox_defaults';
-import { demoProductNames, E2E_PORT, launchBrowser, newPhonePage, WEB_DIR } from '../e2e/helpers';
+import {
+  demoProductNames,
+  E2E_PORT,
+  keepOnThisMachine,
+  launchBrowser,
+  newPhonePage,
+  WEB_DIR,
+} from '../e2e/helpers';
 import { writeLargeCatalogue } from './large_catalogue';
 import { verdict } from './sandbox_process';
 import { printProfile, startProfile, stopProfile, type Profile } from './cpu_profile';
@@ -245,10 +252,7 @@ async function oneRun(
   options: { fast4g: boolean; profile: boolean },
 ): Promise<Run> {
   const { context, page, log } = await newPhonePage(browser);
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  );
+  await keepOnThisMachine(context);
   // tsx names functions through a helper of its own, which the page lacks.
   await page.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
   await page.addInitScript(pageProbe, { firstName: item.firstName, binding: BINDING });

@@ -14,13 +14,17 @@ import {
 } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
+  keepOnThisMachine,
   launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
+  type PageLog,
+  pileCards,
+  type Sandbox,
   screenshot,
   startTestSandbox,
-  type PageLog,
-  type Sandbox,
+  topCard,
+  waitForTop,
 } from './helpers';
 
 type Row = Record<string, string>;
@@ -55,14 +59,7 @@ interface DeckPage {
 
 async function openDeckPage(): Promise<DeckPage> {
   const { context, page, log } = await newPhonePage(browser);
-  const outside: string[] = [];
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => {
-      outside.push(route.request().url());
-      return route.abort();
-    },
-  );
+  const outside = await keepOnThisMachine(context);
   await logIn(page);
   return { context, page, log, outside };
 }
@@ -77,14 +74,6 @@ async function finish({ context, page, log, outside }: DeckPage): Promise<void> 
   assert.deepEqual(outside, [], 'no request leaves this machine');
   assert.deepEqual(log.errors, [], 'no uncaught error in the page');
   await context.close();
-}
-
-const pileCards = (page: Page) => page.locator('[data-testid^="pile-card-"]');
-// Later cards cover earlier ones: the last in the pile is the one on top.
-const topCard = (page: Page) => pileCards(page).last();
-
-async function waitForTop(page: Page, name: string): Promise<void> {
-  await topCard(page).getByText(name, { exact: true }).waitFor();
 }
 
 async function pileNames(page: Page): Promise<string[]> {

@@ -8,11 +8,14 @@ import {
   launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
+  type PageLog,
   PHONE_VIEWPORT,
+  pileCards,
+  type Sandbox,
   screenshot,
   startTestSandbox,
-  type PageLog,
-  type Sandbox,
+  topCard,
+  waitForTop,
 } from './helpers';
 
 const names = demoProductNames();
@@ -50,14 +53,7 @@ async function finish({ context, log }: Deck): Promise<void> {
   await context.close();
 }
 
-const pileCards = (page: Page) => page.locator('[data-testid^="pile-card-"]');
-// Later cards cover earlier ones: the last in the pile is the one on top.
-const topCard = (page: Page) => pileCards(page).last();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function waitForTop(page: Page, name: string): Promise<void> {
-  await topCard(page).getByText(name, { exact: true }).waitFor();
-}
 
 async function topName(page: Page): Promise<string> {
   const lines = (await topCard(page).innerText()).split('\n').filter((line) => line.trim());

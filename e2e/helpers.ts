@@ -109,6 +109,27 @@ export async function newPhonePage(
   return { context, page, log };
 }
 
+/** Aborts every request that tries to leave this machine; the list holds their addresses. */
+export async function keepOnThisMachine(context: BrowserContext): Promise<string[]> {
+  const outside: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    },
+  );
+  return outside;
+}
+
+export const pileCards = (page: Page) => page.locator('[data-testid^="pile-card-"]');
+// Later cards cover earlier ones: the last in the pile is the one on top.
+export const topCard = (page: Page) => pileCards(page).last();
+
+export async function waitForTop(page: Page, name: string): Promise<void> {
+  await topCard(page).getByText(name, { exact: true }).waitFor();
+}
+
 /** The token and the password must never reach the console or the screen. */
 export async function assertNoSecrets(page: Page, log: PageLog): Promise<void> {
   const html = await page.content();

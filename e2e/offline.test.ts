@@ -17,13 +17,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_CATALOGUE } from '../sandbox/server';
 import {
   assertNoSecrets,
+  keepOnThisMachine,
   launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
+  type PageLog,
+  pileCards,
+  type Sandbox,
   screenshot,
   startTestSandbox,
-  type PageLog,
-  type Sandbox,
+  topCard,
+  waitForTop,
 } from './helpers';
 
 // The phone in a dead spot: the sandbox stops answering (its network switch), the app's own files
@@ -80,14 +84,7 @@ async function openApp(): Promise<AppPage> {
   // A test that failed halfway may have left the network off.
   sandbox.setNetwork('on');
   const { context, page, log } = await newPhonePage(browser);
-  const outside: string[] = [];
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => {
-      outside.push(route.request().url());
-      return route.abort();
-    },
-  );
+  const outside = await keepOnThisMachine(context);
   await logIn(page);
   return { context, page, log, outside };
 }
@@ -105,10 +102,6 @@ async function finish({ context, page, log, outside }: AppPage): Promise<void> {
   await context.close();
 }
 
-const pileCards = (page: Page) => page.locator('[data-testid^="pile-card-"]');
-const topCard = (page: Page) => pileCards(page).last();
-const waitForTop = (page: Page, name: string) =>
-  topCard(page).getByText(name, { exact: true }).waitFor();
 const cardOf = (page: Page, name: string) =>
   pileCards(page).filter({ has: page.getByText(name, { exact: true }) });
 

@@ -19,7 +19,15 @@ import {
   SANDBOX_SHEET_KEY,
 } from '../src/sandbox_defaults';
 import { envWith, REAL_SETTINGS } from '../test/real_settings';
-import { demoProductNames, launchBrowser, logInAs, newPhonePage, ROOT } from './helpers';
+import {
+  demoProductNames,
+  keepOnThisMachine,
+  launchBrowser,
+  logInAs,
+  newPhonePage,
+  ROOT,
+  topCard,
+} from './helpers';
 
 const RELEASE_DIR = path.join(ROOT, 'dist-release');
 const TOKEN = REAL_SETTINGS.EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN;
@@ -105,14 +113,7 @@ describe('a release web build', () => {
 
   test('served by `npm run serve`, relays a like to the form, which records it', async () => {
     const { context, page, log } = await newPhonePage(browser);
-    const elsewhere: string[] = [];
-    await context.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => {
-        elsewhere.push(route.request().url());
-        return route.abort();
-      },
-    );
+    const elsewhere = await keepOnThisMachine(context);
     const posted: { url: string; status: number }[] = [];
     page.on('response', (response) => {
       if (response.request().method() === 'POST') {
@@ -122,7 +123,7 @@ describe('a release web build', () => {
 
     await logInAs(page, host.url, REAL_SETTINGS.EXPO_PUBLIC_LOGIN_ACCOUNT_NAME, PASSWORD);
     const [first] = demoProductNames();
-    await page.locator('[data-testid^="pile-card-"]').last().getByText(first).waitFor();
+    await topCard(page).getByText(first).waitFor();
     await page.getByRole('button', { name: 'Like', exact: true }).click();
     await page.getByText(`Product \`${first}\` saved to list`, { exact: true }).waitFor();
 

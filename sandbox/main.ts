@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_PORT } from '../src/sandbox_defaults';
 import { isLoopback, isWildcard, networkAddresses } from './origins';
 import { DEFAULT_HOST, REPO_ROOT, startSandbox } from './server';
+import { closeOnSignals } from './signals';
 
 const USAGE = `Usage: npm run sandbox -- [options]
 
@@ -126,20 +127,7 @@ async function main() {
     console.warn('Not the default settings: build the app with matching EXPO_PUBLIC_* settings.');
   }
 
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    sandbox.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => sandbox.close());
 }
 
 main().catch((error: unknown) => {

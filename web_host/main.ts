@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { isLoopback } from '../sandbox/origins';
+import { closeOnSignals } from '../sandbox/signals';
 import { DEFAULT_HOST, DEFAULT_PORT, startWebHost } from './server';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -77,26 +79,13 @@ async function main() {
   console.log(
     [`Kestrova web host running at ${webHost.url}/`, `  Serving ${webDir}`, ...relays].join('\n'),
   );
-  if (!/^(127\.|localhost$|::1$|\[::1\]$)/.test(host)) {
+  if (!isLoopback(host)) {
     console.warn(
       `Listening on ${host} over plain HTTP: put an HTTPS proxy in front of it for real use.`,
     );
   }
 
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    webHost.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => webHost.close());
 }
 
 main().catch((error: unknown) => {
