@@ -20,6 +20,8 @@ interface ProfileNode {
 
 export interface Profile {
   nodes: ProfileNode[];
+  /** Trace clock, µs. */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
@@ -54,10 +56,21 @@ function lookupFor(url: string): SourceLookup | null {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** Self time by package and by function, in ms of the (slowed) CPU; idle time left out. */
-export function printProfile(title: string, profile: Profile, slowdown: number): void {
+/**
+ * Self time by package and by function, in ms of the (slowed) CPU; idle time left out. With
+ * `until` (trace clock, µs), only the samples taken before it.
+ */
+export function printProfile(
+  title: string,
+  profile: Profile,
+  slowdown: number,
+  until = Infinity,
+): void {
   const byNode = new Map<number, number>();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at > until) return;
     byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
   });
   const byPackage = new Map<string, number>();

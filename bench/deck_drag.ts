@@ -12,7 +12,7 @@
 // --breakdown adds the main thread's time per move by kind of work (events, script, style, paint).
 // --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
 // package (a build with source maps names them: expo export ... --source-maps); --profile-release
-// profiles that drag from its release on.
+// profiles that drag from its release to the next window's frame.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -159,8 +159,14 @@ async function waitForTop(page: Page, name: string, timeout = 30_000): Promise<v
   );
 }
 
+/** The cards of the window; those made ready out of sight for the next move are not among them. */
 const countCards = (page: Page) =>
-  page.evaluate(() => document.querySelectorAll('[data-testid="product-card"]').length);
+  page.evaluate(
+    () =>
+      document.querySelectorAll('[data-testid^="pile-card-"] [data-testid="product-card"]').length,
+  );
+const countWaiting = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('[data-testid="pile-waiting-card"]').length);
 
 interface DeckSession {
   context: BrowserContext;
@@ -170,6 +176,8 @@ interface DeckSession {
   pictureRequests: string[];
   /** The most cards seen in the pile after a swipe. */
   maxPile: number;
+  /** The most cards made ready out of sight for the next move. */
+  maxWaiting: number;
 }
 
 async function openDeck(
@@ -186,7 +194,7 @@ async function openDeck(
   await logIn(page, sandbox);
   await waitForTop(page, firstName, 120_000);
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, pictureRequests, maxPile: await countCards(page) };
+  return { context, page, cdp, pictureRequests, maxPile: await countCards(page), maxWaiting: 0 };
 }
 
 /** Waits until every picture in the pile has been drawn (or has failed). */
@@ -252,6 +260,8 @@ interface TraceFigures {
   dropped: number;
   reported: number;
   releaseToPaint: number;
+  /** Trace time (µs) at which the next window's frame was committed. */
+  paintedAt: number;
 }
 
 function traceFigures(events: TraceEvent[]): TraceFigures {
@@ -315,6 +325,7 @@ function traceFigures(events: TraceEvent[]): TraceFigures {
     dropped,
     reported: frames.size,
     releaseToPaint: (painted.ts + (painted.dur ?? 0) - release) / 1000,
+    paintedAt: painted.ts + (painted.dur ?? 0),
   };
 }
 
@@ -367,6 +378,8 @@ interface DragFigures extends TraceFigures {
   ringsOnDrawn: number;
   requestsForDrawn: number;
   pile: number;
+  /** Elements put into the page between the release and the next window. */
+  made: number;
 }
 
 async function send(
@@ -414,7 +427,7 @@ async function movesOnTheClock(cdp: CDPSession, pointer: Pointer, x: number, y: 
 async function measuredDrag(
   session: DeckSession,
   pointer: Pointer,
-  profile?: (found: Profile) => void,
+  profile?: (found: Profile, until?: number) => void,
 ): Promise<DragFigures> {
   const { page, cdp, pictureRequests } = session;
   const before = await pileNames(page);
@@ -441,9 +454,15 @@ async function measuredDrag(
   // Only now does the page watch its DOM: for the card that the release puts on top.
   const shown = page.evaluate(
     ([expected, markName]) =>
-      new Promise<{ rings: number; pile: number }>((resolve) => {
+      new Promise<{ rings: number; pile: number; made: number }>((resolve) => {
         const drawnPictures = new Set(window.__benchDrawn.map((img) => img.src));
-        const observer = new MutationObserver(() => {
+        let made = 0;
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            record.addedNodes.forEach((node) => {
+              if (node instanceof Element) made += 1 + node.querySelectorAll('*').length;
+            });
+          }
           const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
           const top = cards[cards.length - 1];
           if (top === undefined || window.__benchCardName(top) !== expected) return;
@@ -458,7 +477,10 @@ async function measuredDrag(
           });
           resolve({
             rings,
-            pile: document.querySelectorAll('[data-testid="product-card"]').length,
+            pile: document.querySelectorAll(
+              '[data-testid^="pile-card-"] [data-testid="product-card"]',
+            ).length,
+            made,
           });
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -468,10 +490,12 @@ async function measuredDrag(
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_RELEASE });
   if (profile && profileReleaseOnly) await startProfile(cdp);
   await send(cdp, pointer, 'up', x + DRAG_DISTANCE, y + 8);
-  const { rings, pile } = await shown;
+  const { rings, pile, made } = await shown;
   await sleep(AFTER_RELEASE_MS);
-  if (profile) profile(await stopProfile(cdp));
+  const found = profile ? await stopProfile(cdp) : null;
   const figures = traceFigures(await stopTrace());
+  // From the release on, the profile ends where the next window is drawn.
+  if (profile) profile(found!, profileReleaseOnly ? figures.paintedAt : undefined);
   await waitForTop(page, next);
   await picturesSettled(page);
 
@@ -489,7 +513,7 @@ async function measuredDrag(
     .slice(requestsBefore)
     .filter((url) => drawnSet.has(url)).length;
   session.maxPile = Math.max(session.maxPile, pile, await countCards(page));
-  return { ...figures, remounted, created, ringsOnDrawn: rings, requestsForDrawn, pile };
+  return { ...figures, remounted, created, ringsOnDrawn: rings, requestsForDrawn, pile, made };
 }
 
 async function dragFigures(
@@ -505,8 +529,15 @@ async function dragFigures(
       results.push(await measuredDrag(session, options.pointer));
     }
     if (options.profile) {
-      await measuredDrag(session, options.pointer, (found) =>
-        printProfile(`One drag and its release, ${catalogue}`, found, slowdown),
+      await measuredDrag(session, options.pointer, (found, until) =>
+        printProfile(
+          until === undefined
+            ? `One drag and its release, ${catalogue}`
+            : `From a release to the next window drawn, ${catalogue}`,
+          found,
+          slowdown,
+          until,
+        ),
       );
     }
   } finally {
@@ -545,7 +576,13 @@ async function dragFigures(
     releaseP95 <= GOALS.releaseToPaintMs,
   );
   report(label, 'release → next window drawn, max', ms(releases[releases.length - 1]));
-  report(label, 'pictures mounted by the swipes (new cards)', String(created));
+  const made = results.map((r) => r.made).sort((a, b) => a - b);
+  report(
+    label,
+    'elements made between a release and the next window, p50 / max',
+    `${percentile(made, 50)} / ${made[made.length - 1]}`,
+  );
+  report(label, 'pictures new to the window after the swipes', String(created));
   report(
     label,
     'drawn pictures mounted again or loading again',
@@ -619,7 +656,7 @@ async function openFloor(browser: Browser, picture: string): Promise<DeckSession
     [picture, NEXT_WINDOW_MARK] as const,
   );
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, pictureRequests: [], maxPile: 4 };
+  return { context, page, cdp, pictureRequests: [], maxPile: 4, maxWaiting: 0 };
 }
 
 /** One drag on the floor page: its frame intervals from the trace. */
@@ -679,6 +716,7 @@ async function swipeLeftTo(session: DeckSession, from: number, to: number): Prom
     await session.page.keyboard.press('ArrowLeft');
     await waitForTop(session.page, largeName(index + 1));
     session.maxPile = Math.max(session.maxPile, await countCards(session.page));
+    session.maxWaiting = Math.max(session.maxWaiting, await countWaiting(session.page));
   }
 }
 
@@ -725,6 +763,11 @@ async function largeCatalogueFigures(
     `≤ ${GOALS.pileCards}`,
     most <= GOALS.pileCards && end.maxPile === GOALS.pileCards,
   );
+  report(
+    label,
+    'most cards made ready out of sight for the next move',
+    String(Math.max(session.maxWaiting, end.maxWaiting)),
+  );
 }
 
 /** A deck opening at `index`: the position is stored in the page's private files before the start. */
@@ -743,7 +786,14 @@ async function openDeckAt(browser: Browser, sandbox: Sandbox, index: number): Pr
   await logIn(page, sandbox);
   await waitForTop(page, largeName(index), 120_000);
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, pictureRequests: [], maxPile: await countCards(page) };
+  return {
+    context,
+    page,
+    cdp,
+    pictureRequests: [],
+    maxPile: await countCards(page),
+    maxWaiting: 0,
+  };
 }
 
 // --- main -----------------------------------------------------------------------------------------

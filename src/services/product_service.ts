@@ -53,6 +53,15 @@ export interface ProductServiceOptions {
   catalogue?: CatalogueStore;
 }
 
+/**
+ * Where a move takes the viewing position among `count` products: one on (step 1) or back (-1),
+ * held at the last and at the first.
+ */
+export function steppedIndex(index: number, count: number, step: 1 | -1): number {
+  if (step === 1) return index + 1 === count ? count - 1 : index + 1;
+  return index - 1 < 0 ? 0 : index - 1;
+}
+
 /** The catalogue, the viewing position in it and its store, and the submissions to the form. */
 export class ProductService {
   readonly imageHostClient: ImageHostClient;
@@ -237,14 +246,11 @@ export class ProductService {
   }
 
   incrementIndex(): void {
-    const count = this.list().length;
-    if (this.currentIndex + 1 === count) this.currentIndex = count - 2;
-    this.setCurrentIndex(this.currentIndex + 1);
+    this.setCurrentIndex(steppedIndex(this.currentIndex, this.list().length, 1));
   }
 
   decrementIndex(): void {
-    if (this.currentIndex - 1 < 0) this.currentIndex = 1;
-    this.setCurrentIndex(this.currentIndex - 1);
+    this.setCurrentIndex(steppedIndex(this.currentIndex, this.list().length, -1));
   }
 
   /**

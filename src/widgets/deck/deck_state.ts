@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { LOADING_PRODUCT, type Product } from '../../models/product';
-import type { ProductService } from '../../services/product_service';
+import { steppedIndex, type ProductService } from '../../services/product_service';
 import { log } from '../../utils/log';
 import { priceLine } from '../product_card_big';
 import { SwipeDirection } from './geometry';
@@ -123,6 +123,22 @@ export class _SwippableCardsState {
       }, 0),
     );
   };
+
+  /**
+   * The windows a move on and a move back would show, moving nothing. A short catalogue is shown
+   * whole whatever the position: no move brings a card in.
+   */
+  neighbourWindows(): (readonly Product[])[] {
+    const list = this.list();
+    if (list.length < SHORT_CATALOGUE) return [];
+    const index = this.service.clampedIndex();
+    return ([1, -1] as const).map((step) =>
+      getLastNProducts({
+        catalogue: this.service.catalogue,
+        getCurrentIndex: () => steppedIndex(index, list.length, step),
+      }),
+    );
+  }
 
   /** The product the buttons act on; none in an empty catalogue. */
   currentProduct(): Product | undefined {

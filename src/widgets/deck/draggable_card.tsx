@@ -29,6 +29,10 @@ const GRABBING = web({ cursor: 'grabbing' });
 // A layer of its own while dragged: the browser moves the copy without painting it again each step.
 const OWN_LAYER = web({ willChange: 'transform' });
 const NO_LAYER = web({ willChange: 'auto' });
+// Laid out but neither painted nor touched; the web skips its painting (and its blur) altogether.
+const OUT_OF_SIGHT: ViewStyle = WEB
+  ? { ...web({ visibility: 'hidden' }), pointerEvents: 'none' }
+  : { opacity: 0, pointerEvents: 'none' };
 
 interface DraggableCardProps {
   position: number;
@@ -36,6 +40,8 @@ interface DraggableCardProps {
   /** The card's panel can be seen, now or once a card above it is dragged away. */
   panelShows: boolean;
   product: Product;
+  /** Made ready out of sight for a move that would bring it into the window. */
+  waiting: boolean;
   screenWidth: number;
   screenHeight: number;
   /** Set while any card of the pile is dragged. */
@@ -52,6 +58,7 @@ export const DraggableCard = memo(function DraggableCard({
   onTop,
   panelShows,
   product,
+  waiting,
   screenWidth,
   screenHeight,
   held,
@@ -142,8 +149,8 @@ export const DraggableCard = memo(function DraggableCard({
   );
   // The gesture keeps its handler when the card moves; its test name follows the place.
   useLayoutEffect(() => {
-    pan.withTestId(`card-${position}`);
-  }, [pan, position]);
+    pan.withTestId(waiting ? 'waiting-card' : `card-${position}`).enabled(!waiting);
+  }, [pan, position, waiting]);
 
   const boxStyle = useAnimatedStyle(() => {
     const zIndex = dragging.get() ? DRAGGED_Z : 0;
@@ -204,8 +211,10 @@ export const DraggableCard = memo(function DraggableCard({
             height: cardHeight + 2 * MARGIN_VERTICAL,
           },
           boxStyle,
+          waiting && OUT_OF_SIGHT,
         ]}
-        testID={`pile-card-${position}`}
+        aria-hidden={waiting}
+        testID={waiting ? 'pile-waiting-card' : `pile-card-${position}`}
       >
         {card}
       </Animated.View>

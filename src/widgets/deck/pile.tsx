@@ -27,6 +27,8 @@ import { deepestCardBottom, panelShows, SwipeDirection } from './geometry';
 import { showInformation } from './information_bar';
 import { like } from './like';
 import { useContainedMoves } from './contained_moves';
+import { pileKeys } from './pile_keys';
+import { useWaitingCards, type WaitingCard } from './waiting_cards';
 import { useScreenSize } from '../screen_column';
 
 const INFO_BLUE = '#448AFF';
@@ -97,13 +99,21 @@ export function Pile({
   }, [announcement, serial]);
 
   const keys = pileKeys(pileWindow);
-  const _swipableItem = (position: number, product: Product) => (
+  const waiting = useWaitingCards(state, pileWindow, serial);
+  const card = (
+    key: string,
+    product: Product,
+    position: number,
+    windowLength: number,
+    isWaiting: boolean,
+  ) => (
     <DraggableCard
-      key={keys[position]}
+      key={key}
       position={position}
-      onTop={position === pileWindow.length - 1}
-      panelShows={panelShows(position, pileWindow.length, cardHeight)}
+      onTop={position === windowLength - 1}
+      panelShows={panelShows(position, windowLength, cardHeight)}
       product={product}
+      waiting={isWaiting}
       screenWidth={width}
       screenHeight={height}
       held={held}
@@ -111,6 +121,9 @@ export function Pile({
       onMove={state._swipeCard}
     />
   );
+  const _swipableItem = (position: number, product: Product) =>
+    card(keys[position], product, position, pileWindow.length, false);
+  const waitingItem = (c: WaitingCard) => card(c.key, c.product, c.position, c.windowLength, true);
 
   const press = useCallback(
     (kind: ButtonKind) => {
@@ -132,7 +145,12 @@ export function Pile({
           <AppText style={styles.emptyText}>No products in the catalogue</AppText>
         </View>
       ) : (
-        pileWindow.map((product, i) => _swipableItem(i, product))
+        // One list: a card that enters the window keeps its view.
+        [
+          ...waiting.below.map(waitingItem),
+          ...pileWindow.map((product, i) => _swipableItem(i, product)),
+          ...waiting.above.map(waitingItem),
+        ]
       )}
       {Platform.OS === 'web' && (
         <View style={styles.offScreen}>
@@ -193,25 +211,6 @@ const ButtonRow = memo(function ButtonRow({
     </View>
   );
 });
-
-// Keys follow the product object and its occurrence in the window, not the position: a card that
-// stays in the pile across a swipe keeps its view and never loads its picture again.
-const identities = new WeakMap<Product, number>();
-let nextIdentity = 1;
-
-export function pileKeys(window: readonly Product[]): string[] {
-  const seen = new Map<Product, number>();
-  return window.map((product) => {
-    let identity = identities.get(product);
-    if (identity === undefined) {
-      identity = nextIdentity++;
-      identities.set(product, identity);
-    }
-    const occurrence = seen.get(product) ?? 0;
-    seen.set(product, occurrence + 1);
-    return `${identity}:${occurrence}`;
-  });
-}
 
 const styles = StyleSheet.create({
   pile: { flex: 1 },

@@ -491,6 +491,57 @@ describe('SwippableCards', () => {
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
       ['P3', 'P4', 'P5'].forEach((name, i) => expect(screen.getByText(name)).toBe(staying[i]));
     });
+
+    describe('cards made ready for the next move', () => {
+      // Hidden from a screen reader, so from the default queries too.
+      const hidden = { includeHiddenElements: true };
+      const waitingCards = () => screen.queryAllByTestId('pile-waiting-card', hidden);
+      const nameOn = (card: ReturnType<typeof screen.getByTestId>) =>
+        within(card).getAllByText(/^P\d+$/, hidden)[0];
+
+      it('holds, out of sight and out of reach, the cards a move either way brings in', async () => {
+        await deckAt(2);
+        await afterRelease();
+        const waiting = waitingCards();
+        expect(waiting.map((card) => nameOn(card).props.children)).toEqual(['P6', 'P1']);
+        for (const card of waiting) {
+          expect(card.props['aria-hidden']).toBe(true);
+          expect(card).toHaveStyle({ opacity: 0, pointerEvents: 'none' });
+        }
+        expect(getByGestureTestId('waiting-card').config.enabled).toBe(false);
+        expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
+      });
+
+      it.each([
+        ['a drag to the left', 'P6', 0, () => drag(3, -300), ['P6', 'P5', 'P4', 'P3']],
+        ['Dislike', 'P1', 3, () => press('Dislike'), ['P4', 'P3', 'P2', 'P1']],
+      ])('%s shows the card that waited, its view kept', async (_, name, at, move, next) => {
+        await deckAt(2);
+        await afterRelease();
+        const ready = nameOn(waitingCards().find((card) => nameOn(card).props.children === name)!);
+        move();
+        await afterRelease();
+        expect(pile()).toEqual(next);
+        expect(nameOn(screen.getByTestId(`pile-card-${at}`))).toBe(ready);
+      });
+
+      it('keeps the swiped card ready for the move back, and none for a short catalogue', async () => {
+        await deckAt(2);
+        await afterRelease();
+        const swiped = nameOn(screen.getByTestId('pile-card-3'));
+        drag(3, -300);
+        await afterRelease();
+        expect(waitingCards().map((card) => nameOn(card).props.children)).toEqual(['P7', 'P2']);
+        press('Dislike');
+        await afterRelease();
+        expect(nameOn(screen.getByTestId('pile-card-3'))).toBe(swiped);
+
+        screen.unmount();
+        await deckAt(0, 4);
+        await afterRelease();
+        expect(waitingCards()).toEqual([]);
+      });
+    });
   });
 
   it('blurs the panels of the top card and the card under it only', async () => {
