@@ -193,10 +193,11 @@ export const DraggableCard = memo(function DraggableCard({
           covered={!onTop}
           panelBlur={panelShows}
           {...(onTop ? cardActions(onMove) : {})}
+          {...(waiting ? { testID: 'waiting-product-card' } : {})}
         />
       </Animated.View>
     ),
-    [cardHeight, cardStyle, product, onTop, panelShows, onMove],
+    [cardHeight, cardStyle, product, onTop, panelShows, onMove, waiting],
   );
 
   return (

@@ -507,6 +507,8 @@ describe('SwippableCards', () => {
         for (const card of waiting) {
           expect(card.props['aria-hidden']).toBe(true);
           expect(card).toHaveStyle({ opacity: 0, pointerEvents: 'none' });
+          // Not found where a test or a tool looks for the product cards.
+          expect(within(card).queryByTestId('product-card', hidden)).toBeNull();
         }
         expect(getByGestureTestId('waiting-card').config.enabled).toBe(false);
         expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
@@ -523,6 +525,9 @@ describe('SwippableCards', () => {
         await afterRelease();
         expect(pile()).toEqual(next);
         expect(nameOn(screen.getByTestId(`pile-card-${at}`))).toBe(ready);
+        expect(
+          within(screen.getByTestId(`pile-card-${at}`)).getByTestId('product-card'),
+        ).toBeTruthy();
       });
 
       it('keeps the swiped card ready for the move back, and none for a short catalogue', async () => {
