@@ -7,9 +7,11 @@
 // sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
 // is dragged. Only for the release does the page watch its DOM, for the next window's top card.
 // Run: npm run build:web once, then npm run bench:drag
-//   [-- --drags 20 --pointer mouse --catalogue demo|large --profile --floor --breakdown]
+//   [-- --drags 20 --pointer mouse --catalogue demo|large --slowdown 4|6 --profile --floor --breakdown
+//       --timeline]
 // --floor first measures a bare page of stacked cards with the same drag: what this browser can do.
-// --breakdown adds the main thread's time per move by kind of work (events, script, style, paint).
+// --breakdown adds the main thread's time per move by kind of work (events, script, style, paint);
+// --timeline prints each release task by task up to the next window's frame.
 // --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
 // package (a build with source maps names them: expo export ... --source-maps); --profile-release
 // profiles that drag from its release to the next window's frame.
@@ -60,6 +62,8 @@ function readOptions() {
       catalogue: { type: 'string', default: 'both' },
       floor: { type: 'boolean' },
       breakdown: { type: 'boolean' },
+      slowdown: { type: 'string' },
+      timeline: { type: 'boolean' },
     },
   });
   const drags = Number(values.drags);
@@ -71,13 +75,20 @@ function readOptions() {
   if (!['demo', 'large', 'both'].includes(values.catalogue)) {
     throw new Error('--catalogue is demo, large or both');
   }
+  const slowdowns = [...GOALS.frameP95Ms.keys()];
+  const slowdown = values.slowdown === undefined ? undefined : Number(values.slowdown);
+  if (slowdown !== undefined && !slowdowns.includes(slowdown)) {
+    throw new Error(`--slowdown is one of ${slowdowns.join(', ')}`);
+  }
   return {
     drags,
+    slowdowns: slowdown === undefined ? slowdowns : [slowdown],
     pointer: values.pointer as Pointer,
     profile: values.profile === true || values['profile-release'] === true,
     profileRelease: values['profile-release'] === true,
     floor: values.floor === true,
     breakdown: values.breakdown === true,
+    timeline: values.timeline === true,
     demo: values.catalogue !== 'large',
     large: values.catalogue !== 'demo',
   };
@@ -222,8 +233,10 @@ interface TraceEvent {
 
 /** Set by --profile-release: the profiled drag is profiled from its release on. */
 let profileReleaseOnly = false;
-/** Set by --breakdown: the traces also hold what the main thread did, by kind of work. */
+/** Set by --breakdown and --timeline: the traces also hold what the main thread did, by kind of work. */
 let timeline = false;
+/** Set by --timeline: each release is printed task by task. */
+let releaseTimeline = false;
 
 async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
@@ -319,6 +332,7 @@ function traceFigures(events: TraceEvent[]): TraceFigures {
       'release',
       main.filter((e) => e.ts >= release && e.ts <= painted.ts),
     );
+    if (releaseTimeline) printReleaseTimeline(main, release, painted.ts + (painted.dur ?? 0));
   }
   return {
     intervals,
@@ -327,6 +341,50 @@ function traceFigures(events: TraceEvent[]): TraceFigures {
     releaseToPaint: (painted.ts + (painted.dur ?? 0) - release) / 1000,
     paintedAt: painted.ts + (painted.dur ?? 0),
   };
+}
+
+/** What a release's timeline names inside each task: events by type, and the kinds of work. */
+const TIMELINE_KINDS = new Set([
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'FunctionCall',
+  'UpdateLayoutTree',
+  'Layout',
+  'HitTest',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+]);
+const TIMELINE_SHOWN_MS = 0.5;
+
+/**
+ * One release, task by task on the main thread up to the next window's frame: when each started
+ * after the release, how long it ran, and what it did (ms of the slowed CPU; kinds nest).
+ */
+function printReleaseTimeline(main: TraceEvent[], release: number, end: number): void {
+  const span = main.filter((e) => e.ts >= release && e.ts <= end);
+  const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const inside = (outer: TraceEvent, e: TraceEvent) =>
+    e !== outer && e.ts >= outer.ts && endOf(e) <= endOf(outer);
+  const tasks = span.filter((e) => !span.some((o) => inside(o, e) && (o.dur ?? 0) > (e.dur ?? 0)));
+  console.log(`\nrelease → next window drawn: ${((end - release) / 1000).toFixed(1)} ms`);
+  for (const task of tasks) {
+    const ms = (task.dur ?? 0) / 1000;
+    if (ms < TIMELINE_SHOWN_MS) continue;
+    const kinds = new Map<string, number>();
+    for (const e of span) {
+      if (!inside(task, e) || !TIMELINE_KINDS.has(e.name)) continue;
+      const type = (e.args?.data as { type?: string } | undefined)?.type;
+      const kind = e.name === 'EventDispatch' ? `${type ?? 'event'} event` : e.name;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const parts = [...kinds]
+      .filter(([, time]) => time >= TIMELINE_SHOWN_MS)
+      .map(([kind, time]) => `${kind} ${time.toFixed(1)}`);
+    const at = ((task.ts - release) / 1000).toFixed(1);
+    console.log(`  +${at} ms  ${ms.toFixed(1)} ms  ${task.name}  ${parts.join(', ')}`);
+  }
 }
 
 /** Main-thread time during the drags by kind of work (kinds nest: script runs inside events). */
@@ -676,9 +734,14 @@ async function floorDrag(session: DeckSession): Promise<number[]> {
   return traceFigures(await stopTrace()).intervals;
 }
 
-async function floorFigures(browser: Browser, sandbox: Sandbox, drags: number): Promise<void> {
+async function floorFigures(
+  browser: Browser,
+  sandbox: Sandbox,
+  drags: number,
+  slowdowns: number[],
+): Promise<void> {
   const session = await openFloor(browser, `${sandbox.url}/demo-images/${DEMO_PICTURE}`);
-  for (const slowdown of GOALS.frameP95Ms.keys()) {
+  for (const slowdown of slowdowns) {
     await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const intervals: number[] = [];
     try {
@@ -824,16 +887,17 @@ function printReport(): boolean {
 
 async function main(): Promise<number> {
   const options = readOptions();
-  timeline = options.breakdown;
+  timeline = options.breakdown || options.timeline;
+  releaseTimeline = options.timeline;
   profileReleaseOnly = options.profileRelease;
   const browser = await launchBrowser();
   const workDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-drag-'));
   let sandbox: Sandbox | null = null;
   try {
     sandbox = await startTestSandbox();
-    if (options.floor) await floorFigures(browser, sandbox, options.drags);
+    if (options.floor) await floorFigures(browser, sandbox, options.drags, options.slowdowns);
     // A fresh deck for each slowdown: the demo catalogue has room for one set of drags.
-    for (const slowdown of options.demo ? GOALS.frameP95Ms.keys() : []) {
+    for (const slowdown of options.demo ? options.slowdowns : []) {
       const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');
       await dragFigures(demo, 'demo catalogue', {
         ...options,

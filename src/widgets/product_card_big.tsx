@@ -73,8 +73,8 @@ export interface ProductCardBigProps {
   /** Offered by the facts panel, which a screen reader reads as one: the deck's moves. */
   accessibilityActions?: AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
-  /** The deck names a card it keeps out of sight otherwise, so that no search finds it as a card. */
-  testID?: string;
+  /** Null where the card's holder carries the test name instead. */
+  testID?: string | null;
 }
 
 /** One product as a large card: picture, frosted facts panel, and for a saved product its two buttons. */
@@ -145,7 +145,7 @@ export function ProductCardBig({
   return (
     <View
       style={{ width: fillWidth ? '100%' : width * widthFactor, height: height * HEIGHT_FACTOR }}
-      testID={testID}
+      testID={testID ?? undefined}
     >
       <View style={styles.surface}>
         <CardPictureView

@@ -182,22 +182,33 @@ export const DraggableCard = memo(function DraggableCard({
   });
 
   // Kept while the card only moves to another place in the pile: its place and size follow the
-  // geometry above, and the card is not drawn again.
+  // geometry above, and the card is not drawn again. Its holder carries its test name, so a card
+  // that waited enters the window without being drawn again either.
+  const face = useMemo(
+    () => (
+      <ProductCardBig
+        product={product}
+        widthFactor={DRAGGED_WIDTH_FACTOR}
+        fillWidth
+        covered={!onTop}
+        panelBlur={panelShows}
+        testID={null}
+        {...(onTop ? cardActions(onMove) : {})}
+      />
+    ),
+    [product, onTop, panelShows, onMove],
+  );
   const card = useMemo(
     () => (
-      <Animated.View style={[styles.card, { height: cardHeight }, cardStyle]}>
-        <ProductCardBig
-          product={product}
-          widthFactor={DRAGGED_WIDTH_FACTOR}
-          fillWidth
-          covered={!onTop}
-          panelBlur={panelShows}
-          {...(onTop ? cardActions(onMove) : {})}
-          {...(waiting ? { testID: 'waiting-product-card' } : {})}
-        />
+      <Animated.View
+        style={[styles.card, { height: cardHeight }, cardStyle]}
+        // Not found where a test or a tool looks for the product cards.
+        testID={waiting ? 'waiting-product-card' : 'product-card'}
+      >
+        {face}
       </Animated.View>
     ),
-    [cardHeight, cardStyle, product, onTop, panelShows, onMove, waiting],
+    [cardHeight, cardStyle, face, waiting],
   );
 
   return (
