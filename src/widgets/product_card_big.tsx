@@ -123,7 +123,7 @@ export function ProductCardBig({
         onPress={remove}
         tabIndex={covered ? -1 : 0}
       >
-        <MaterialIcons name="delete" size={30} color={REMOVE_RED} />
+        {DELETE_ICON}
       </CircleButton>
     ) : null;
 
@@ -136,7 +136,7 @@ export function ProductCardBig({
         style={[styles.circle, styles.right]}
         tabIndex={covered ? -1 : 0}
       >
-        <MaterialIcons name="check" size={30} color={colors.saved} />
+        {SAVED_ICON}
       </CircleButton>
     ) : null;
 
@@ -252,6 +252,9 @@ const FactsPanel = memo(function FactsPanel({
 });
 
 const CIRCLE_SIZE = 40;
+// The same elements at every drawing: a card drawn again for its place in the pile keeps its icons.
+const DELETE_ICON = <MaterialIcons name="delete" size={30} color={REMOVE_RED} />;
+const SAVED_ICON = <MaterialIcons name="check" size={30} color={colors.saved} />;
 
 const styles = StyleSheet.create({
   surface: {

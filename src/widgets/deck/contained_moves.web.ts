@@ -7,6 +7,9 @@ const MOVES = ['pointermove', 'mousemove', 'touchmove'] as const;
 // yet measures the card's box for each: a swipe that moves the cards under the pointer would pay
 // for it on every card it crosses.
 const BOUNDARIES = ['pointerenter', 'pointerleave'] as const;
+// Nothing in the pile follows the pointer in and out through these; React's root listener would
+// walk the tree for each of them, and a swipe that moves the cards under a still pointer sends some.
+const CROSSINGS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
 
 /**
  * While a card is dragged, its moves go no further than the pile: nothing above it needs them, and
@@ -20,6 +23,7 @@ export function useContainedMoves(pile: RefObject<View | null>, held: SharedValu
     const stop = (event: Event) => {
       if (held.get()) event.stopPropagation();
     };
+    const drop = (event: Event) => event.stopPropagation();
     // A card's box: the gesture's wrapper (laid out as its contents alone) holds it in the pile.
     const onCard = (event: Event) => {
       const wrapper = (event.target as HTMLElement | null)?.parentElement;
@@ -37,12 +41,14 @@ export function useContainedMoves(pile: RefObject<View | null>, held: SharedValu
       event.stopPropagation();
     };
     MOVES.forEach((type) => node.addEventListener(type, stop));
+    CROSSINGS.forEach((type) => node.addEventListener(type, drop));
     BOUNDARIES.forEach((type) => node.addEventListener(type, onCard, true));
     node.addEventListener('pointerup', up);
     node.addEventListener('pointerdown', down, true);
     node.addEventListener('lostpointercapture', lost, true);
     return () => {
       MOVES.forEach((type) => node.removeEventListener(type, stop));
+      CROSSINGS.forEach((type) => node.removeEventListener(type, drop));
       BOUNDARIES.forEach((type) => node.removeEventListener(type, onCard, true));
       node.removeEventListener('pointerup', up);
       node.removeEventListener('pointerdown', down, true);
