@@ -83,13 +83,16 @@ export function Pile({
   // card the pile can hold, and the page scrolls.
   const minHeight = width > height ? deepestCardBottom(cardHeight) + BIG_BUTTON + ROW_BOTTOM : 0;
 
+  // The window's line: for the window the pile starts with, then for each window the channel brings,
+  // once the code that published it is done. Written from there rather than from inside React's
+  // drawing, since a console that a debugger listens to records the whole stack of each line.
   useEffect(() => {
-    const current = state.currentProduct();
-    if (current === undefined || pileWindow.length === 0) return;
-    log(
-      `First product : ${pileWindow[0].name} | last product : ${pileWindow[pileWindow.length - 1].name} | current product : ${current.name}`,
-    );
-  });
+    logWindow(state, state.channel.current().products);
+    return state.channel.subscribe(() => {
+      const { products } = state.channel.current();
+      queueMicrotask(() => logWindow(state, products));
+    });
+  }, [state]);
 
   // The web reads the live region below; phones have the system announce it, after what it is
   // saying already.
@@ -161,6 +164,14 @@ export function Pile({
       )}
       <ButtonRow bottom={insets.bottom + ROW_BOTTOM} press={press} />
     </View>
+  );
+}
+
+function logWindow(state: _SwippableCardsState, window: readonly Product[]): void {
+  const current = state.currentProduct();
+  if (current === undefined || window.length === 0) return;
+  log(
+    `First product : ${window[0].name} | last product : ${window[window.length - 1].name} | current product : ${current.name}`,
   );
 }
 
