@@ -49,6 +49,23 @@ function isNotReadable(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotReadableError';
 }
 
+// A long text (a kept catalogue is tens of megabytes) goes to the file a piece at a time: each
+// piece is encoded on the page's one thread, and a drag in the meantime should miss no frame.
+const TEXT_PIECE = 256 * 1024;
+
+/** The text in pieces of about `size` characters, none cut between the two halves of a pair. */
+export function textPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
 async function write(path: string, data: string | Uint8Array): Promise<void> {
   const handle = await fileHandle(path, true);
   if (typeof handle.createWritable !== 'function') {
@@ -56,7 +73,8 @@ async function write(path: string, data: string | Uint8Array): Promise<void> {
   }
   const writable = await handle.createWritable();
   try {
-    await writable.write(data as FileSystemWriteChunkType);
+    const pieces = typeof data === 'string' ? textPieces(data, TEXT_PIECE) : [data];
+    for (const piece of pieces) await writable.write(piece as FileSystemWriteChunkType);
   } catch (error) {
     await writable.abort();
     throw error;

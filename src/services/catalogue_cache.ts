@@ -139,14 +139,16 @@ export class CatalogueCache {
     this.writes = this.writes.then(async () => {
       const path = await this.path();
       if (path === null) return;
-      const text = JSON.stringify({
+      const head = JSON.stringify({
         format: FILE_FORMAT,
         address: answer.address,
         contentType: answer.contentType,
         keptAt: keptAt.toISOString(),
         length: answer.bytes.length,
-        body: await toBase64(answer.bytes),
       });
+      // The text JSON.stringify would give with the body last; base64 needs no escaping, and a body
+      // of tens of megabytes is not scanned again in one go.
+      const text = `${head.slice(0, -1)},"body":"${await toBase64(answer.bytes)}"}`;
       try {
         await this.options.documentsDir.writeText(path, text);
       } catch (error) {
@@ -301,16 +303,19 @@ const PAD = '='.charCodeAt(0);
 const BASE64_PIECE_BYTES = 3 * 2048;
 
 // A big cells feed is tens of megabytes; encoding it in one go would freeze the deck on a phone.
-const PIECES_BETWEEN_PAUSES = 32;
+// It pauses once it has worked this long, so that a drag in the meantime misses no frame.
+const WORK_BETWEEN_PAUSES_MS = 4;
 
 // Neither Hermes nor every browser build has the same base64 helpers, and the body can be any
 // bytes in any charset, so it is written as base64 done here.
 async function toBase64(bytes: Uint8Array): Promise<string> {
   const pieces: string[] = [];
   const codes: number[] = [];
+  let since = Date.now();
   for (let start = 0; start < bytes.length; start += BASE64_PIECE_BYTES) {
-    if (pieces.length > 0 && pieces.length % PIECES_BETWEEN_PAUSES === 0) {
+    if (Date.now() - since >= WORK_BETWEEN_PAUSES_MS) {
       await new Promise((resolve) => setTimeout(resolve, 0));
+      since = Date.now();
     }
     const end = Math.min(start + BASE64_PIECE_BYTES, bytes.length);
     codes.length = 0;

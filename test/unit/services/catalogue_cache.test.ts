@@ -122,6 +122,17 @@ describe('the kept copy', () => {
     expect((await cache.read('a'))?.contentType).toBeNull();
   });
 
+  it('is one JSON object as JSON.stringify writes it, whatever the address holds', async () => {
+    const address = 'https://sheet/"Café"\\\u2028?x=1';
+    const cache = cacheIn();
+    cache.keep({ address, contentType: null, bytes: bytesOf(SHEET) }, KEPT_AT);
+    await cache.whenWritten();
+    const text = readFileSync(join(folder, CATALOGUE_FILE_NAME), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(Object.keys(JSON.parse(text)).at(-1)).toBe('body');
+    expect((await cache.read(address))?.address).toBe(address);
+  });
+
   it('is never given for another address', async () => {
     const cache = cacheIn();
     cache.keep({ address: 'https://sheet/a?x=1', contentType: null, bytes: bytesOf('x') }, KEPT_AT);

@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessibilityInfo, Dimensions, Text } from 'react-native';
@@ -536,7 +536,10 @@ describe('SwippableCards', () => {
         const swiped = nameOn(screen.getByTestId('pile-card-3'));
         drag(3, -300);
         await afterRelease();
-        expect(waitingCards().map((card) => nameOn(card).props.children)).toEqual(['P7', 'P2']);
+        // Made ready after the frame that shows the new window, which the release itself waited for.
+        await waitFor(() =>
+          expect(waitingCards().map((card) => nameOn(card).props.children)).toEqual(['P7', 'P2']),
+        );
         press('Dislike');
         await afterRelease();
         expect(nameOn(screen.getByTestId('pile-card-3'))).toBe(swiped);
