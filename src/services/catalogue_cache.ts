@@ -303,8 +303,18 @@ const PAD = '='.charCodeAt(0);
 const BASE64_PIECE_BYTES = 3 * 2048;
 
 // A big cells feed is tens of megabytes; encoding it in one go would freeze the deck on a phone.
-// It pauses once it has worked this long, so that a drag in the meantime misses no frame.
+// It pauses once it has worked this long, and goes on when nothing else is to be done (a time
+// between two frames of a drag), or after a second at the latest.
 const WORK_BETWEEN_PAUSES_MS = 4;
+const LONGEST_PAUSE_MS = 1000;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: LONGEST_PAUSE_MS });
+    } else setTimeout(resolve, 0);
+  });
+}
 
 // Neither Hermes nor every browser build has the same base64 helpers, and the body can be any
 // bytes in any charset, so it is written as base64 done here.
@@ -314,7 +324,7 @@ async function toBase64(bytes: Uint8Array): Promise<string> {
   let since = Date.now();
   for (let start = 0; start < bytes.length; start += BASE64_PIECE_BYTES) {
     if (Date.now() - since >= WORK_BETWEEN_PAUSES_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await pause();
       since = Date.now();
     }
     const end = Math.min(start + BASE64_PIECE_BYTES, bytes.length);
