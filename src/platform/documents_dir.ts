@@ -7,8 +7,11 @@ export interface DocumentsDir {
   directory(): Promise<string | null>;
   /** UTF-8 text of the file, or null when it does not exist; rejects when it exists but can't be read. */
   readText(path: string): Promise<string | null>;
-  /** Resolves once the text is kept: a read that follows, in this run or the next, returns it. */
-  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Resolves once the text is kept: a read that follows, in this run or the next, returns it. A
+   * long text can come as its pieces in order, so that it never has to be one string here.
+   */
+  writeText(path: string, text: string | readonly string[]): Promise<void>;
   /** Rejects when the file is missing or unreadable. */
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

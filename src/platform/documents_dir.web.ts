@@ -53,27 +53,42 @@ function isNotReadable(error: unknown): boolean {
 // piece is encoded on the page's one thread, and a drag in the meantime should miss no frame.
 const TEXT_PIECE = 256 * 1024;
 
-/** The text in pieces of about `size` characters, none cut between the two halves of a pair. */
-export function textPieces(text: string, size: number): string[] {
-  const pieces: string[] = [];
-  for (let start = 0; start < text.length;) {
-    let end = Math.min(start + size, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    pieces.push(text.slice(start, end));
-    start = end;
+const isHighHalf = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/**
+ * The text, given whole or as pieces in order, in pieces of about `size` characters (small ones
+ * joined, long ones cut), none cut between the two halves of a pair; made one by one as the
+ * writes take them, so that no long run of copying holds up the page.
+ */
+export function* textPieces(text: string | readonly string[], size: number): Generator<string> {
+  const parts = typeof text === 'string' ? [text] : text;
+  // What is still to go out: a high half waits for the low half that follows it.
+  let pending = '';
+  for (let i = 0; i < parts.length; i++) {
+    const last = i === parts.length - 1;
+    const joined = pending + parts[i];
+    let start = 0;
+    while (joined.length - start >= size || (last && start < joined.length)) {
+      let end = Math.min(start + size, joined.length);
+      const followed = end < joined.length || !last;
+      if (followed && end - start > 1 && isHighHalf(joined.charCodeAt(end - 1))) end--;
+      yield joined.slice(start, end);
+      start = end;
+    }
+    pending = joined.slice(start);
   }
-  return pieces;
 }
 
-async function write(path: string, data: string | Uint8Array): Promise<void> {
+type FileData = string | readonly string[] | Uint8Array;
+
+async function write(path: string, data: FileData): Promise<void> {
   const handle = await fileHandle(path, true);
   if (typeof handle.createWritable !== 'function') {
     throw new Error('This browser cannot write files to its private file system');
   }
   const writable = await handle.createWritable();
   try {
-    const pieces = typeof data === 'string' ? textPieces(data, TEXT_PIECE) : [data];
+    const pieces = data instanceof Uint8Array ? [data] : textPieces(data, TEXT_PIECE);
     for (const piece of pieces) await writable.write(piece as FileSystemWriteChunkType);
   } catch (error) {
     await writable.abort();
@@ -129,7 +144,7 @@ const queues = new Map<string, Promise<void>>();
 const latest = new Map<string, number>();
 let writeCount = 0;
 
-function enqueue(path: string, data: string | Uint8Array, noted: boolean): Promise<void> {
+function enqueue(path: string, data: FileData, noted: boolean): Promise<void> {
   const turn = ++writeCount;
   latest.set(path, turn);
   const run = async () => {
@@ -178,14 +193,16 @@ export const documentsDir = {
   },
   async writeText(path, text) {
     namesOf(path);
-    if (note(path, text)) {
+    const length = typeof text === 'string' ? text.length : text.reduce((n, p) => n + p.length, 0);
+    const whole = typeof text === 'string' ? text : length <= NOTE_LIMIT ? text.join('') : null;
+    if (whole !== null && note(path, whole)) {
       // Kept from here on: the file follows, and a failure there leaves the note to be read.
-      enqueue(path, text, true).catch(() => {});
+      enqueue(path, whole, true).catch(() => {});
       return;
     }
     // Not noted: an older note must not stand in for this text.
     dropNote(path);
-    await enqueue(path, text, false);
+    await enqueue(path, whole ?? text, false);
   },
   async readBytes(path) {
     const handle = await fileHandle(path, false);

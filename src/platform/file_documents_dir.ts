@@ -54,7 +54,8 @@ export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): Doc
     return result;
   }
 
-  async function replace(path: string, text: string): Promise<void> {
+  async function replace(path: string, pieces: string | readonly string[]): Promise<void> {
+    const text = typeof pieces === 'string' ? pieces : pieces.join('');
     const uri = uriOf(path);
     // Unique, so that no two writes ever share a draft, even across a kill and a restart.
     const draftUri = `${uri}.${Date.now().toString(36)}-${++drafts}${DRAFT_SUFFIX}`;

@@ -146,9 +146,9 @@ export class CatalogueCache {
         keptAt: keptAt.toISOString(),
         length: answer.bytes.length,
       });
-      // The text JSON.stringify would give with the body last; base64 needs no escaping, and a body
-      // of tens of megabytes is not scanned again in one go.
-      const text = `${head.slice(0, -1)},"body":"${await toBase64(answer.bytes)}"}`;
+      // The text JSON.stringify would give with the body last (base64 needs no escaping), in pieces:
+      // a body of tens of megabytes is never one string, nor copied again in one go.
+      const text = [`${head.slice(0, -1)},"body":"`, ...(await toBase64(answer.bytes)), '"}'];
       try {
         await this.options.documentsDir.writeText(path, text);
       } catch (error) {
@@ -299,47 +299,58 @@ const BASE64_VALUES = (() => {
 })();
 const PAD = '='.charCodeAt(0);
 // Converted to text a piece at a time: one string grown a character at a time is slow on a phone,
-// and a whole body's worth of arguments to fromCharCode would overflow the stack.
+// and a whole body's worth of arguments to fromCharCode would overflow the stack. Whole groups of
+// three bytes, so that the pieces' texts joined are the body's.
 const BASE64_PIECE_BYTES = 3 * 2048;
 
 // A big cells feed is tens of megabytes; encoding it in one go would freeze the deck on a phone.
-// It pauses once it has worked this long, and goes on when nothing else is to be done (a time
-// between two frames of a drag), or after a second at the latest.
+// It pauses once it has worked this long, so that a drag in the meantime misses no frame.
 const WORK_BETWEEN_PAUSES_MS = 4;
-const LONGEST_PAUSE_MS = 1000;
 
-function pause(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: LONGEST_PAUSE_MS });
-    } else setTimeout(resolve, 0);
-  });
+type PieceEncoder = (piece: Uint8Array) => string;
+
+/** Base64 done here, for an engine without its own. */
+function encodeHere(piece: Uint8Array): string {
+  const codes: number[] = [];
+  for (let i = 0; i < piece.length; i += 3) {
+    const a = piece[i];
+    const b = i + 1 < piece.length ? piece[i + 1] : 0;
+    const c = i + 2 < piece.length ? piece[i + 2] : 0;
+    codes.push(BASE64_CODES[a >> 2], BASE64_CODES[((a & 3) << 4) | (b >> 4)]);
+    codes.push(i + 1 < piece.length ? BASE64_CODES[((b & 15) << 2) | (c >> 6)] : PAD);
+    codes.push(i + 2 < piece.length ? BASE64_CODES[c & 63] : PAD);
+  }
+  return String.fromCharCode.apply(null, codes);
 }
 
-// Neither Hermes nor every browser build has the same base64 helpers, and the body can be any
-// bytes in any charset, so it is written as base64 done here.
-async function toBase64(bytes: Uint8Array): Promise<string> {
+/**
+ * Every way this engine has to encode a piece, its own first (tens of times faster than the loop
+ * here): a browser's `Uint8Array.prototype.toBase64`, or `btoa` of the piece's bytes as characters.
+ */
+export function base64Encoders(): PieceEncoder[] {
+  const own = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  const encoders: PieceEncoder[] = [];
+  if (typeof own === 'function') encoders.push((piece) => own.call(piece));
+  if (typeof btoa === 'function') {
+    encoders.push((piece) => btoa(String.fromCharCode.apply(null, piece as unknown as number[])));
+  }
+  encoders.push(encodeHere);
+  return encoders;
+}
+
+// The body can be any bytes in any charset, so it is written as base64: here, its pieces in order.
+async function toBase64(bytes: Uint8Array): Promise<string[]> {
+  const encode = base64Encoders()[0];
   const pieces: string[] = [];
-  const codes: number[] = [];
   let since = Date.now();
   for (let start = 0; start < bytes.length; start += BASE64_PIECE_BYTES) {
     if (Date.now() - since >= WORK_BETWEEN_PAUSES_MS) {
-      await pause();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       since = Date.now();
     }
-    const end = Math.min(start + BASE64_PIECE_BYTES, bytes.length);
-    codes.length = 0;
-    for (let i = start; i < end; i += 3) {
-      const a = bytes[i];
-      const b = i + 1 < end ? bytes[i + 1] : 0;
-      const c = i + 2 < end ? bytes[i + 2] : 0;
-      codes.push(BASE64_CODES[a >> 2], BASE64_CODES[((a & 3) << 4) | (b >> 4)]);
-      codes.push(i + 1 < end ? BASE64_CODES[((b & 15) << 2) | (c >> 6)] : PAD);
-      codes.push(i + 2 < end ? BASE64_CODES[c & 63] : PAD);
-    }
-    pieces.push(String.fromCharCode.apply(null, codes));
+    pieces.push(encode(bytes.subarray(start, start + BASE64_PIECE_BYTES)));
   }
-  return pieces.join('');
+  return pieces;
 }
 
 /** The bytes of strict base64 text, or null for anything else. */

@@ -29,7 +29,7 @@ export function nodeDocumentsDir(folder: string | null): DocumentsDir {
       }
     },
     async writeText(path, text) {
-      await writeFile(path, text, 'utf8');
+      await writeFile(path, typeof text === 'string' ? text : text.join(''), 'utf8');
     },
     async readBytes(path) {
       return new Uint8Array(await readFile(path));
@@ -61,7 +61,9 @@ export function recordingWrites(
       const delay = delays[count++ % Math.max(delays.length, 1)] ?? 0;
       await new Promise((resolve) => setTimeout(resolve, delay));
       await inner.writeText(path, text);
-      if (only === undefined || path.endsWith(`/${only}`)) written.push(text);
+      if (only === undefined || path.endsWith(`/${only}`)) {
+        written.push(typeof text === 'string' ? text : text.join(''));
+      }
     },
   };
   return { dir, written };

@@ -95,7 +95,10 @@ describe('a kill between any two steps of storing positions', () => {
     const inner = fileDocumentsDir(fs);
     const dir: DocumentsDir = {
       ...inner,
-      writeText: (path, text) => inner.writeText(path, text).then(() => void landed.push(text)),
+      writeText: (path, text) =>
+        inner
+          .writeText(path, text)
+          .then(() => void landed.push(typeof text === 'string' ? text : text.join(''))),
     };
     const store = openPositionStore(POSITION_FILE_NAME, { documentsDir: dir, log: () => {} });
     await store.ready;

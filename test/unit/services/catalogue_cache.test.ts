@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import {
+  base64Encoders,
   CATALOGUE_FILE_NAME,
   CatalogueCache,
   CatalogueLoadError,
@@ -112,6 +113,17 @@ describe('the kept copy', () => {
       expect(lines).toEqual([]);
     },
   );
+
+  it("encodes a piece the same way whichever of the engine's ways it takes", () => {
+    const encoders = base64Encoders();
+    // Node has btoa; the loop of its own is always there.
+    expect(encoders.length).toBeGreaterThanOrEqual(2);
+    for (const length of [0, 1, 2, 3, 4, 5, 6144, 6145]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
+      const expected = Buffer.from(bytes).toString('base64');
+      for (const encode of encoders) expect(encode(bytes)).toBe(expected);
+    }
+  });
 
   it('lives beside the position file and keeps a missing content type as missing', async () => {
     const cache = cacheIn();
