@@ -343,19 +343,6 @@ function traceFigures(events: TraceEvent[]): TraceFigures {
   };
 }
 
-/** What a release's timeline names inside each task: events by type, and the kinds of work. */
-const TIMELINE_KINDS = new Set([
-  'EventDispatch',
-  'TimerFire',
-  'FireAnimationFrame',
-  'FunctionCall',
-  'UpdateLayoutTree',
-  'Layout',
-  'HitTest',
-  'PrePaint',
-  'Paint',
-  'Layerize',
-]);
 const TIMELINE_SHOWN_MS = 0.5;
 
 /**
@@ -400,6 +387,8 @@ const WORK_KINDS = [
   'Layerize',
   'Commit',
 ];
+/** What a release's timeline names inside each task: events by type, timers, and kinds of work. */
+const TIMELINE_KINDS = new Set(['TimerFire', 'FireAnimationFrame', ...WORK_KINDS]);
 const breakdowns = new Map<string, { drags: number; kinds: Map<string, number> }>();
 
 function addBreakdown(part: 'moves' | 'release', events: TraceEvent[]): void {

@@ -40,19 +40,19 @@ export function useContainedMoves(pile: RefObject<View | null>, held: SharedValu
       released = null;
       event.stopPropagation();
     };
-    MOVES.forEach((type) => node.addEventListener(type, stop));
-    CROSSINGS.forEach((type) => node.addEventListener(type, drop));
-    BOUNDARIES.forEach((type) => node.addEventListener(type, onCard, true));
-    node.addEventListener('pointerup', up);
-    node.addEventListener('pointerdown', down, true);
-    node.addEventListener('lostpointercapture', lost, true);
-    return () => {
-      MOVES.forEach((type) => node.removeEventListener(type, stop));
-      CROSSINGS.forEach((type) => node.removeEventListener(type, drop));
-      BOUNDARIES.forEach((type) => node.removeEventListener(type, onCard, true));
-      node.removeEventListener('pointerup', up);
-      node.removeEventListener('pointerdown', down, true);
-      node.removeEventListener('lostpointercapture', lost, true);
-    };
+    const listeners: [string, (event: never) => void, boolean][] = [
+      ...MOVES.map((type) => [type, stop, false] as const),
+      ...CROSSINGS.map((type) => [type, drop, false] as const),
+      ...BOUNDARIES.map((type) => [type, onCard, true] as const),
+      ['pointerup', up, false],
+      ['pointerdown', down, true],
+      ['lostpointercapture', lost, true],
+    ];
+    const each = (act: 'addEventListener' | 'removeEventListener') =>
+      listeners.forEach(([type, listener, capture]) =>
+        node[act](type, listener as EventListener, capture),
+      );
+    each('addEventListener');
+    return () => each('removeEventListener');
   }, [pile, held]);
 }

@@ -11,7 +11,8 @@ export function makeTempFolder(): string {
 }
 
 export function removeTempFolder(folder: string): Promise<void> {
-  return rm(folder, { recursive: true, force: true });
+  // A test may end while a service's write in the background still lands a file in the folder.
+  return rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 
 /** The documents-dir contract over real files; `folder` null stands for an unknown directory. */
