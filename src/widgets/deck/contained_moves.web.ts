@@ -40,7 +40,7 @@ export function useContainedMoves(pile: RefObject<View | null>, held: SharedValu
       released = null;
       event.stopPropagation();
     };
-    const listeners: [string, (event: never) => void, boolean][] = [
+    const listeners: (readonly [string, (event: never) => void, boolean])[] = [
       ...MOVES.map((type) => [type, stop, false] as const),
       ...CROSSINGS.map((type) => [type, drop, false] as const),
       ...BOUNDARIES.map((type) => [type, onCard, true] as const),
