@@ -1,3 +1,5 @@
+import type { DocumentText } from './document_text';
+
 /**
  * The app's private documents directory, as the services need it. Each platform has its own
  * sibling file; tests hand the services a temp folder through the same contract.
@@ -8,10 +10,9 @@ export interface DocumentsDir {
   /** UTF-8 text of the file, or null when it does not exist; rejects when it exists but can't be read. */
   readText(path: string): Promise<string | null>;
   /**
-   * Resolves once the text is kept: a read that follows, in this run or the next, returns it. A
-   * long text can come as its pieces in order, so that it never has to be one string here.
+   * Resolves once the text is kept: a read that follows, in this run or the next, returns it.
    */
-  writeText(path: string, text: string | readonly string[]): Promise<void>;
+  writeText(path: string, text: DocumentText): Promise<void>;
   /** Rejects when the file is missing or unreadable. */
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -1,4 +1,5 @@
 import type { DocumentsDir } from './documents_dir';
+import { textLength, wholeText, type DocumentText } from './document_text';
 
 // The origin private file system has no path of its own; files live under this fixed prefix so that
 // a path is plain text (never an http address) on the web as on a phone.
@@ -60,7 +61,7 @@ const isHighHalf = (code: number) => code >= 0xd800 && code <= 0xdbff;
  * joined, long ones cut), none cut between the two halves of a pair; made one by one as the
  * writes take them, so that no long run of copying holds up the page.
  */
-export function* textPieces(text: string | readonly string[], size: number): Generator<string> {
+export function* textPieces(text: DocumentText, size: number): Generator<string> {
   const parts = typeof text === 'string' ? [text] : text;
   // What is still to go out: a high half waits for the low half that follows it.
   let pending = '';
@@ -79,7 +80,7 @@ export function* textPieces(text: string | readonly string[], size: number): Gen
   }
 }
 
-type FileData = string | readonly string[] | Uint8Array;
+type FileData = DocumentText | Uint8Array;
 
 async function write(path: string, data: FileData): Promise<void> {
   const handle = await fileHandle(path, true);
@@ -193,8 +194,8 @@ export const documentsDir = {
   },
   async writeText(path, text) {
     namesOf(path);
-    const length = typeof text === 'string' ? text.length : text.reduce((n, p) => n + p.length, 0);
-    const whole = typeof text === 'string' ? text : length <= NOTE_LIMIT ? text.join('') : null;
+    // Only a short text is noted, so a long one is never made one string for it.
+    const whole = textLength(text) <= NOTE_LIMIT ? wholeText(text) : null;
     if (whole !== null && note(path, whole)) {
       // Kept from here on: the file follows, and a failure there leaves the note to be read.
       enqueue(path, whole, true).catch(() => {});

@@ -1,4 +1,5 @@
 import type { DocumentsDir } from './documents_dir';
+import { wholeText, type DocumentText } from './document_text';
 
 /** One file of a phone's file system, as expo-file-system's `File` (version 57) behaves. */
 export interface FileEntry<Self> {
@@ -54,8 +55,8 @@ export function fileDocumentsDir<F extends FileEntry<F>>(fs: FileSystem<F>): Doc
     return result;
   }
 
-  async function replace(path: string, pieces: string | readonly string[]): Promise<void> {
-    const text = typeof pieces === 'string' ? pieces : pieces.join('');
+  async function replace(path: string, pieces: DocumentText): Promise<void> {
+    const text = wholeText(pieces);
     const uri = uriOf(path);
     // Unique, so that no two writes ever share a draft, even across a kill and a restart.
     const draftUri = `${uri}.${Date.now().toString(36)}-${++drafts}${DRAFT_SUFFIX}`;

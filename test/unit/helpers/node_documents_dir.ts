@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { wholeText } from '../../../src/platform/document_text';
 
 /** A fresh temp folder for one test; remove it with `removeTempFolder`. */
 export function makeTempFolder(): string {
@@ -30,7 +31,7 @@ export function nodeDocumentsDir(folder: string | null): DocumentsDir {
       }
     },
     async writeText(path, text) {
-      await writeFile(path, typeof text === 'string' ? text : text.join(''), 'utf8');
+      await writeFile(path, wholeText(text), 'utf8');
     },
     async readBytes(path) {
       return new Uint8Array(await readFile(path));
@@ -63,7 +64,7 @@ export function recordingWrites(
       await new Promise((resolve) => setTimeout(resolve, delay));
       await inner.writeText(path, text);
       if (only === undefined || path.endsWith(`/${only}`)) {
-        written.push(typeof text === 'string' ? text : text.join(''));
+        written.push(wholeText(text));
       }
     },
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { wholeText } from '../../../src/platform/document_text';
 import { fileDocumentsDir } from '../../../src/platform/file_documents_dir';
 import { openPositionStore, POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { DOCUMENTS_URI, fakeFileSystem, type Disk } from '../helpers/fake_file_system';
@@ -96,9 +97,7 @@ describe('a kill between any two steps of storing positions', () => {
     const dir: DocumentsDir = {
       ...inner,
       writeText: (path, text) =>
-        inner
-          .writeText(path, text)
-          .then(() => void landed.push(typeof text === 'string' ? text : text.join(''))),
+        inner.writeText(path, text).then(() => void landed.push(wholeText(text))),
     };
     const store = openPositionStore(POSITION_FILE_NAME, { documentsDir: dir, log: () => {} });
     await store.ready;
