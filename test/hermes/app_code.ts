@@ -9,3 +9,4 @@ export { buildMultipartBody, type MultipartPart } from '../../src/services/image
 export { openPositionStore, POSITION_FILE_NAME } from '../../src/services/position_store';
 export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
 export { checkLoginValues } from '../../src/services/login_check';
+export { base64Encoders } from '../../src/services/catalogue_cache';

@@ -2,6 +2,7 @@
 // one that is meant to throw says so, and then only the error's name is compared, since each engine
 // words its errors its own way. A case the phone is known to get wrong carries a `todo` until fixed.
 import {
+  base64Encoders,
   buildMultipartBody,
   checkLoginValues,
   decodeBody,
@@ -326,6 +327,20 @@ const queryCases: Case[] = [
   },
 ];
 
+// ---- The kept catalogue's base64 ------------------------------------------------------------
+
+const base64Cases: Case[] = [
+  {
+    // Each engine lists the ways it has (its own first); every way must give the same text.
+    name: 'the kept catalogue: every way the engine has to encode a piece gives the same base64',
+    run: () =>
+      [0, 1, 2, 3, 255, 6144, 6145].map((length) => {
+        const piece = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
+        return [...new Set(base64Encoders().map((encode) => encode(piece)))];
+      }),
+  },
+];
+
 // ---- The multipart body of an upload --------------------------------------------------------
 
 const uploadCases: Case[] = [
@@ -458,6 +473,7 @@ export const CASES: Case[] = [
   ...sheetCases,
   ...numberCases,
   ...queryCases,
+  ...base64Cases,
   ...uploadCases,
   ...positionCases,
   ...loginCases,
