@@ -5,7 +5,7 @@
 //
 // The finger is raw DevTools input (a touch, or a mouse with --pointer mouse), one move per frame
 // sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
-// is dragged. Only for the release does the page watch its DOM, for the next window's top card.
+// is dragged. Only for the release does the page watch its DOM, for the card now found on top.
 // Run: npm run build:web once, then npm run bench:drag
 //   [-- --drags 20 --pointer mouse --catalogue demo|large --slowdown 4|6 --profile --floor --breakdown
 //       --timeline]
@@ -112,6 +112,8 @@ declare global {
     __benchCardName: (card: Element) => string;
     /** The pile's pictures before a swipe, to tell a picture mounted again from one kept. */
     __benchDrawn: HTMLImageElement[];
+    /** Settled once a release's next window is drawn. */
+    __benchShown: Promise<{ rings: number; pile: number; made: number }>;
   }
 }
 
@@ -498,10 +500,13 @@ async function measuredDrag(
   await send(cdp, pointer, 'down', x, y);
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_START });
   await movesOnTheClock(cdp, pointer, x, y);
-  // Only now does the page watch its DOM: for the card that the release puts on top.
-  const shown = page.evaluate(
-    ([expected, markName]) =>
-      new Promise<{ rings: number; pile: number; made: number }>((resolve) => {
+  // Only from the release on does the page look, once a frame, for the card that the release puts
+  // on top: the product expected, as the lowest card shown (a window's top card) and what the
+  // finger finds there (the page may show a window before it names its cards for it).
+  await page.evaluate(
+    ([expected, markName, place]) => {
+      window.__benchShown = new Promise((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error(`${expected} never came on top`)), 10_000);
         const drawnPictures = new Set(window.__benchDrawn.map((img) => img.src));
         let made = 0;
         const observer = new MutationObserver((records) => {
@@ -510,13 +515,35 @@ async function measuredDrag(
               if (node instanceof Element) made += 1 + node.querySelectorAll('*').length;
             });
           }
-          const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
-          const top = cards[cards.length - 1];
-          if (top === undefined || window.__benchCardName(top) !== expected) return;
+        });
+        const shownCards = () =>
+          Array.from(document.querySelectorAll('[data-testid^="pile-"]')).filter((card) =>
+            card.checkVisibility({ visibilityProperty: true }),
+          );
+        // Run just before the frame is drawn, its layout is the one the frame uses.
+        const look = () => {
+          const hit = document.elementFromPoint(
+            place.x + place.width / 2,
+            place.y + place.height / 3,
+          );
+          const found = hit?.closest('[data-testid^="pile-"]');
+          // Each card of a window sits lower than the one under it: the top card, lowest.
+          const lowest = shownCards().reduce<Element | null>(
+            (low, card) =>
+              low === null || card.getBoundingClientRect().y > low.getBoundingClientRect().y
+                ? card
+                : low,
+            null,
+          );
+          if (!found || found !== lowest || window.__benchCardName(found) !== expected) {
+            requestAnimationFrame(look);
+            return;
+          }
           performance.mark(markName);
           observer.disconnect();
+          clearTimeout(giveUp);
           let rings = 0;
-          cards.forEach((c) => {
+          shownCards().forEach((c) => {
             const img = c.querySelector('img');
             if (img && drawnPictures.has(img.src) && c.querySelector('[aria-label="Loading"]')) {
               rings++;
@@ -529,14 +556,20 @@ async function measuredDrag(
             ).length,
             made,
           });
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      }),
-    [next, NEXT_WINDOW_MARK] as const,
+        };
+        const start = () => {
+          observer.observe(document.body, { subtree: true, childList: true });
+          requestAnimationFrame(look);
+        };
+        window.addEventListener('pointerup', start, { capture: true, once: true });
+      });
+    },
+    [next, NEXT_WINDOW_MARK, box] as const,
   );
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_RELEASE });
   if (profile && profileReleaseOnly) await startProfile(cdp);
   await send(cdp, pointer, 'up', x + DRAG_DISTANCE, y + 8);
+  const shown = page.evaluate(() => window.__benchShown);
   const { rings, pile, made } = await shown;
   await sleep(AFTER_RELEASE_MS);
   const found = profile ? await stopProfile(cdp) : null;

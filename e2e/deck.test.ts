@@ -173,6 +173,49 @@ describe('the swipe deck', () => {
     await finish(deck);
   });
 
+  test('the card a finger finds on top is the next one from the first frame after a move', async () => {
+    const deck = await openDeckPage();
+    const { page } = deck;
+    await waitForTop(page, highland.name);
+    const rest = await topCard(page).boundingBox();
+    assert.ok(rest, 'the top card is on the screen');
+    const point = { x: rest.x + rest.width / 2, y: rest.y + rest.height / 3 };
+    // What the finger would touch there, as the next frame draws it.
+    const foundOnTop = () =>
+      page.evaluate(
+        ({ x, y }) =>
+          new Promise<{ id: string; name: string }>((resolve) =>
+            requestAnimationFrame(() => {
+              const card = document.elementFromPoint(x, y)?.closest('[data-testid^="pile-"]');
+              const lines = ((card as HTMLElement | null)?.innerText ?? '').split('\n');
+              resolve({
+                id: card?.getAttribute('data-testid') ?? '',
+                name: lines.find((line) => line.trim() && line !== 'Failed to load image') ?? '',
+              });
+            }),
+          ),
+        point,
+      );
+    const moves: [string, () => Promise<void>, Row][] = [
+      ['a drag to the left', () => dragTopCard(page, -160), jasmine],
+      ['another', () => dragTopCard(page, -160), rooibos],
+      ['a drag to the right', () => dragTopCard(page, 160), jasmine],
+      ['the left arrow key', () => page.keyboard.press('ArrowLeft'), rooibos],
+      ['Dislike', () => button(page, 'Dislike').click(), jasmine],
+    ];
+    for (const [move, make, expected] of moves) {
+      await make();
+      assert.equal((await foundOnTop()).name, expected.name, `the frame after ${move}`);
+      await waitForTop(page, expected.name);
+      assert.deepEqual(
+        await foundOnTop(),
+        { id: await topCard(page).getAttribute('data-testid'), name: expected.name },
+        `once the pile is drawn after ${move}`,
+      );
+    }
+    await finish(deck);
+  });
+
   test('the dragged card follows the finger, 0.9 of the screen wide, and a short drag puts it back', async () => {
     const deck = await openDeckPage();
     const { page } = deck;

@@ -116,12 +116,13 @@ export class _SwippableCardsState {
    * drawn after the next frame rather than inside the release; then the card is put back.
    */
   readonly _swipeAfterRelease = (direction: SwipeDirection, putBack: () => void): void => {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        this._swipeCard(direction);
-        putBack();
-      }, 0),
-    );
+    requestAnimationFrame(() => setTimeout(() => this._swipeAtOnce(direction, putBack), 0));
+  };
+
+  /** The same swipe inside the release, for a pile that puts its cards in their places itself. */
+  readonly _swipeAtOnce = (direction: SwipeDirection, putBack: () => void): void => {
+    this._swipeCard(direction);
+    putBack();
   };
 
   /**

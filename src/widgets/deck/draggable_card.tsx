@@ -19,6 +19,7 @@ import {
   swipeDirectionFor,
   type SwipeDirection,
 } from './geometry';
+import type { CardPlace, PilePlaces } from './pile_places';
 
 const DRAGGED_Z = 100;
 const WEB = Platform.OS === 'web';
@@ -33,8 +34,55 @@ const NO_LAYER = web({ willChange: 'auto' });
 const OUT_OF_SIGHT: ViewStyle = WEB
   ? { ...web({ visibility: 'hidden' }), pointerEvents: 'none' }
   : { opacity: 0, pointerEvents: 'none' };
+// Seen and touched as the pile is.
+const IN_SIGHT = web({ visibility: 'inherit', pointerEvents: 'inherit' });
+
+/** Where a card rests and how wide it and its dragged copy are. */
+interface CardGeometry {
+  position: number;
+  waiting: boolean;
+  top: number;
+  /** The margin box's left edge on the screen: where a drag of the card starts from. */
+  left: number;
+  margin: number;
+  cardWidth: number;
+  copyWidth: number;
+  boxWidth: number;
+  boxHeight: number;
+  /** Later cards cover earlier ones; a card out of sight covers nothing. */
+  z: number;
+}
+
+function sameGeometry(a: CardGeometry, b: CardGeometry): boolean {
+  return (Object.keys(a) as (keyof CardGeometry)[]).every((key) => a[key] === b[key]);
+}
+
+function cardGeometry(
+  position: number,
+  waiting: boolean,
+  screenWidth: number,
+  screenHeight: number,
+): CardGeometry {
+  const slot = pileSlot(position, screenWidth);
+  const cardWidth = screenWidth * slot.widthFactor;
+  return {
+    position,
+    waiting,
+    top: slot.top,
+    left: slot.left,
+    margin: slot.margin,
+    cardWidth,
+    copyWidth: screenWidth * DRAGGED_WIDTH_FACTOR,
+    boxWidth: cardWidth + 2 * slot.margin,
+    boxHeight: screenHeight * HEIGHT_FACTOR + 2 * MARGIN_VERTICAL,
+    z: waiting ? 0 : position + 1,
+  };
+}
 
 interface DraggableCardProps {
+  /** The card's key in the pile, under which it takes its places. */
+  placeKey: string;
+  places: PilePlaces;
   position: number;
   onTop: boolean;
   /** The card's panel can be seen, now or once a card above it is dragged away. */
@@ -54,6 +102,8 @@ interface DraggableCardProps {
 
 /** `_swipableItem`: one card in its margin box. Dragging it lifts a wider copy over the screen. */
 export const DraggableCard = memo(function DraggableCard({
+  placeKey,
+  places,
   position,
   onTop,
   panelShows,
@@ -65,19 +115,12 @@ export const DraggableCard = memo(function DraggableCard({
   onSwipe,
   onMove,
 }: DraggableCardProps) {
-  const slot = pileSlot(position, screenWidth);
-  const cardWidth = screenWidth * slot.widthFactor;
   const cardHeight = screenHeight * HEIGHT_FACTOR;
-  const margin = slot.margin;
   const lift = useDragLift();
-  // Where the card rests and how wide it and its copy are: read by the gesture and the styles, which
-  // thus stay the same objects when the card moves to another place in the pile.
-  const geometry = useSharedValue({
-    left: slot.left,
-    margin,
-    cardWidth,
-    copyWidth: screenWidth * DRAGGED_WIDTH_FACTOR,
-  });
+  // Read by the gesture and the styles, which thus stay the same objects when the card moves to
+  // another place in the pile; the pile may move it there before drawing it there.
+  const placed = cardGeometry(position, waiting, screenWidth, screenHeight);
+  const geometry = useSharedValue(placed);
   const grabbed = useSharedValue(false);
   const dragging = useSharedValue(false);
   // Swiped away: kept out of sight until the next window has been drawn.
@@ -88,13 +131,21 @@ export const DraggableCard = memo(function DraggableCard({
   const dy = useSharedValue(0);
 
   useLayoutEffect(() => {
-    geometry.set({
-      left: slot.left,
-      margin,
-      cardWidth,
-      copyWidth: screenWidth * DRAGGED_WIDTH_FACTOR,
-    });
-  }, [geometry, slot.left, margin, cardWidth, screenWidth]);
+    const next = cardGeometry(position, waiting, screenWidth, screenHeight);
+    if (!sameGeometry(geometry.get(), next)) geometry.set(next);
+  }, [geometry, position, waiting, screenWidth, screenHeight]);
+  useLayoutEffect(
+    () =>
+      places.add(placeKey, (place: CardPlace) => {
+        const now = geometry.get();
+        if (place === null) {
+          if (!now.waiting) geometry.set({ ...now, waiting: true, z: 0 });
+        } else if (now.waiting || now.position !== place) {
+          geometry.set(cardGeometry(place, false, screenWidth, screenHeight));
+        }
+      }),
+    [places, placeKey, geometry, screenWidth, screenHeight],
+  );
 
   const putBack = useCallback(() => {
     dragging.set(false);
@@ -152,9 +203,19 @@ export const DraggableCard = memo(function DraggableCard({
     pan.withTestId(waiting ? 'waiting-card' : `card-${position}`).enabled(!waiting);
   }, [pan, position, waiting]);
 
+  // On the web the box takes its place from the geometry, which the pile may set before drawing.
   const boxStyle = useAnimatedStyle(() => {
-    const zIndex = dragging.get() ? DRAGGED_Z : 0;
-    return WEB ? { zIndex, ...(grabbed.get() ? GRABBING : GRAB) } : { zIndex };
+    if (!WEB) return { zIndex: dragging.get() ? DRAGGED_Z : 0 };
+    const box = geometry.get();
+    return {
+      zIndex: dragging.get() ? DRAGGED_Z : box.z,
+      top: box.top,
+      left: box.left,
+      width: box.boxWidth,
+      height: box.boxHeight,
+      ...(box.waiting ? OUT_OF_SIGHT : IN_SIGHT),
+      ...(grabbed.get() ? GRABBING : GRAB),
+    };
   });
   // While dragged, the card itself is the copy: as wide as 0.9 of the screen, its top-left corner at
   // the margin box's plus the drag, so its place in the pile shows empty.
@@ -216,12 +277,7 @@ export const DraggableCard = memo(function DraggableCard({
       <Animated.View
         style={[
           styles.marginBox,
-          {
-            top: slot.top,
-            left: slot.left,
-            width: cardWidth + 2 * margin,
-            height: cardHeight + 2 * MARGIN_VERTICAL,
-          },
+          { top: placed.top, left: placed.left, width: placed.boxWidth, height: placed.boxHeight },
           boxStyle,
           waiting && OUT_OF_SIGHT,
         ]}

@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -28,6 +36,7 @@ import { showInformation } from './information_bar';
 import { like } from './like';
 import { useContainedMoves } from './contained_moves';
 import { pileKeys } from './pile_keys';
+import { drawnWindow, PilePlaces, PLACES_BEFORE_DRAWING } from './pile_places';
 import { useWaitingCards, type WaitingCard } from './waiting_cards';
 import { useScreenSize } from '../screen_column';
 
@@ -66,11 +75,13 @@ export function Pile({
   state: _SwippableCardsState;
   navigation: Navigation;
 }) {
+  const [places] = useState(() => new PilePlaces());
+  const drawn = useMemo(() => drawnWindow(state.channel, places), [state, places]);
   const {
     products: pileWindow,
     serial,
     announcement,
-  } = useSyncExternalStore(state.channel.subscribe, state.channel.current);
+  } = useSyncExternalStore(drawn.subscribe, drawn.current);
   const { width, height } = useScreenSize();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
@@ -112,6 +123,8 @@ export function Pile({
   ) => (
     <DraggableCard
       key={key}
+      placeKey={key}
+      places={places}
       position={position}
       onTop={position === windowLength - 1}
       panelShows={panelShows(position, windowLength, cardHeight)}
@@ -120,7 +133,9 @@ export function Pile({
       screenWidth={width}
       screenHeight={height}
       held={held}
-      onSwipe={state._swipeAfterRelease}
+      // Where the cards take their places before the window is drawn, that is how the release
+      // shows soonest.
+      onSwipe={PLACES_BEFORE_DRAWING ? state._swipeAtOnce : state._swipeAfterRelease}
       onMove={state._swipeCard}
     />
   );
@@ -234,6 +249,8 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 18, textAlign: 'center' },
   buttonRow: {
     position: 'absolute',
+    // Over the cards at rest, under the one dragged.
+    zIndex: 50,
     left: 4,
     right: 4,
     flexDirection: 'row',
