@@ -348,11 +348,14 @@ interface FeedSteps {
   body: number;
   decode: number;
   parse: number;
+  /** The body and its UTF-8 again, decoded piece by piece as it arrives. */
+  streamed: number;
 }
 
 /**
  * The steps any reader of the cells feed starts from, timed alone in the page with the CPU slowed:
- * the body's bytes, their UTF-8 decoding, and JSON.parse of the text. Median of three.
+ * the body's bytes, their UTF-8 decoding, and JSON.parse of the text. Median of three. The body
+ * arrives on the page's own thread: decoding it as it comes saves nothing (the streamed figure).
  */
 async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Promise<FeedSteps> {
   const { context, page } = await newPhonePage(browser);
@@ -370,11 +373,18 @@ async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Pro
           const decoded = performance.now();
           JSON.parse(text);
           const parsed = performance.now();
+          const reader = (await fetch(feed, { cache: 'no-store' })).body!.getReader();
+          const decoder = new TextDecoder('utf-8', { fatal: true });
+          for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+            decoder.decode(piece.value, { stream: true });
+          }
+          decoder.decode();
           return {
             bytes: buffer.byteLength,
             body: fetched - start,
             decode: decoded - fetched,
             parse: parsed - decoded,
+            streamed: performance.now() - parsed,
           };
         }, `${origin}${CELLS_FEED_PATH}?alt=json`),
       );
@@ -385,6 +395,7 @@ async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Pro
       body: mid((r) => r.body),
       decode: mid((r) => r.decode),
       parse: mid((r) => r.parse),
+      streamed: mid((r) => r.streamed),
     };
   } finally {
     await context.close();
@@ -669,6 +680,12 @@ async function main(): Promise<number> {
     rows.push({
       what: `  the cells feed alone (${(steps.bytes / 1024 / 1024).toFixed(0)} MB): body, UTF-8, JSON.parse`,
       value: `${ms(steps.body)} + ${ms(steps.decode)} + ${ms(steps.parse)}`,
+      goal: '',
+      met: null,
+    });
+    rows.push({
+      what: '  its body and UTF-8, decoded as it arrives',
+      value: ms(steps.streamed),
       goal: '',
       met: null,
     });
