@@ -528,13 +528,12 @@ async function measuredDrag(
           );
           const found = hit?.closest('[data-testid^="pile-"]');
           // Each card of a window sits lower than the one under it: the top card, lowest.
-          const lowest = shownCards().reduce<Element | null>(
-            (low, card) =>
-              low === null || card.getBoundingClientRect().y > low.getBoundingClientRect().y
-                ? card
-                : low,
-            null,
-          );
+          let lowest: Element | null = null;
+          let lowestY = -Infinity;
+          for (const card of shownCards()) {
+            const y = card.getBoundingClientRect().y;
+            if (y > lowestY) [lowest, lowestY] = [card, y];
+          }
           if (!found || found !== lowest || window.__benchCardName(found) !== expected) {
             requestAnimationFrame(look);
             return;

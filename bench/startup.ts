@@ -374,7 +374,8 @@ async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Pro
           JSON.parse(text);
           const parsed = performance.now();
           const reader = (await fetch(feed, { cache: 'no-store' })).body!.getReader();
-          const decoder = new TextDecoder('utf-8', { fatal: true });
+          // The same decoder as the step above, so that the two figures compare.
+          const decoder = new TextDecoder();
           for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
             decoder.decode(piece.value, { stream: true });
           }

@@ -130,21 +130,22 @@ export const DraggableCard = memo(function DraggableCard({
   const dx = useSharedValue(0);
   const dy = useSharedValue(0);
 
-  useLayoutEffect(() => {
-    const next = cardGeometry(position, waiting, screenWidth, screenHeight);
-    if (!sameGeometry(geometry.get(), next)) geometry.set(next);
-  }, [geometry, position, waiting, screenWidth, screenHeight]);
+  // The card's place, as React draws it or as the pile sets it before drawing; a card taken out of
+  // the window waits where it was.
+  const placeAt = useCallback(
+    (at: number, out: boolean) => {
+      const next = cardGeometry(at, out, screenWidth, screenHeight);
+      if (!sameGeometry(geometry.get(), next)) geometry.set(next);
+    },
+    [geometry, screenWidth, screenHeight],
+  );
+  useLayoutEffect(() => placeAt(position, waiting), [placeAt, position, waiting]);
   useLayoutEffect(
     () =>
-      places.add(placeKey, (place: CardPlace) => {
-        const now = geometry.get();
-        if (place === null) {
-          if (!now.waiting) geometry.set({ ...now, waiting: true, z: 0 });
-        } else if (now.waiting || now.position !== place) {
-          geometry.set(cardGeometry(place, false, screenWidth, screenHeight));
-        }
-      }),
-    [places, placeKey, geometry, screenWidth, screenHeight],
+      places.add(placeKey, (place: CardPlace) =>
+        placeAt(place ?? geometry.get().position, place === null),
+      ),
+    [places, placeKey, placeAt, geometry],
   );
 
   const putBack = useCallback(() => {
