@@ -36,7 +36,8 @@ import { showInformation } from './information_bar';
 import { like } from './like';
 import { useContainedMoves } from './contained_moves';
 import { pileKeys } from './pile_keys';
-import { drawnWindow, PilePlaces, PLACES_BEFORE_DRAWING } from './pile_places';
+import { drawnWindow, PilePlaces } from './pile_places';
+import { PLACES_BEFORE_DRAWING } from './places_before_drawing';
 import { useWaitingCards, type WaitingCard } from './waiting_cards';
 import { useScreenSize } from '../screen_column';
 

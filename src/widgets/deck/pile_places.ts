@@ -1,17 +1,10 @@
-import { Platform } from 'react-native';
-
 import type { Product } from '../../models/product';
 import { pileKeys } from './pile_keys';
+import { PLACES_BEFORE_DRAWING } from './places_before_drawing';
 import type { PileWindow, WindowChannel } from './window_channel';
 
 /** A card's place in a window, bottom card first; null for a card the window lacks. */
 export type CardPlace = number | null;
-
-// In a browser the page draws its frames on the thread React draws on: a move shows sooner when the
-// cards already drawn are put in their places straight away and React draws the window after that
-// frame. A phone draws the places from React's drawing, as its other thread would show a place
-// written from here no sooner.
-export const PLACES_BEFORE_DRAWING = Platform.OS === 'web';
 
 /** The pile's drawn cards by key, each able to take its place in a new window by itself. */
 export class PilePlaces {
