@@ -4,6 +4,10 @@
 import {
   base64Encoders,
   buildMultipartBody,
+  drawnWindow,
+  PilePlaces,
+  pileKeys,
+  WindowChannel,
   checkLoginValues,
   decodeBody,
   doubleToText,
@@ -341,6 +345,37 @@ const base64Cases: Case[] = [
   },
 ];
 
+// ---- The pile's places ----------------------------------------------------------------------
+
+const pileCases: Case[] = [
+  {
+    // A phone draws the cards' places from React's drawing: the window is drawn at once.
+    name: 'the pile: the drawn cards take the places of a window, which a phone draws at once',
+    run: () => {
+      const list = Array.from({ length: 6 }, (_, i) => {
+        const product = new Product();
+        product.name = `P${i}`;
+        return product;
+      });
+      const drawn = [list[4], list[3], list[2], list[1], list[0]];
+      const next = [list[5], list[4], list[3], list[2], list[1]];
+      const places = new PilePlaces();
+      const given: string[] = [];
+      pileKeys([list[5], ...drawn]).forEach((key, i) =>
+        places.add(key, (place) => given.push(`${i} at ${place}`)),
+      );
+      const moved = [places.moveTo(next), places.moveTo([new Product()])];
+      const channel = new WindowChannel(drawn);
+      const window = drawnWindow(channel, places);
+      let heard = 0;
+      window.subscribe(() => heard++);
+      channel.publish(next, 'P5');
+      const { products, announcement } = window.current();
+      return { moved, given, heard, shown: products.map((p) => p.name), announcement };
+    },
+  },
+];
+
 // ---- The multipart body of an upload --------------------------------------------------------
 
 const uploadCases: Case[] = [
@@ -474,6 +509,7 @@ export const CASES: Case[] = [
   ...numberCases,
   ...queryCases,
   ...base64Cases,
+  ...pileCases,
   ...uploadCases,
   ...positionCases,
   ...loginCases,

@@ -14,3 +14,9 @@ if (typeof globalThis.queueMicrotask !== 'function') {
     void Promise.resolve().then(callback);
   };
 }
+// React Native's timers, as a browser's, ignore a handle that is not a timer's
+// (ReactCommon/react/runtime/TimerManager.cpp); the bare engine's throw for one.
+const engineClearTimeout = globalThis.clearTimeout;
+globalThis.clearTimeout = ((handle?: number) => {
+  if (typeof handle === 'number') engineClearTimeout(handle);
+}) as typeof clearTimeout;
