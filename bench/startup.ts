@@ -355,7 +355,7 @@ interface FeedSteps {
 /**
  * The steps any reader of the cells feed starts from, timed alone in the page with the CPU slowed:
  * the body's bytes, their UTF-8 decoding, and JSON.parse of the text. Median of three. The body
- * arrives on the page's own thread: decoding it as it comes saves nothing (the streamed figure).
+ * arrives on the page's own thread: decoding it as it comes saves little (the streamed figure).
  */
 async function feedSteps(browser: Browser, origin: string, fast4g: boolean): Promise<FeedSteps> {
   const { context, page } = await newPhonePage(browser);
