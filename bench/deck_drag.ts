@@ -179,7 +179,7 @@ const countCards = (page: Page) =>
       document.querySelectorAll('[data-testid^="pile-card-"] [data-testid="product-card"]').length,
   );
 const countWaiting = (page: Page) =>
-  page.evaluate(() => document.querySelectorAll('[data-testid="pile-waiting-card"]').length);
+  page.evaluate(() => document.querySelectorAll('[data-testid="pile-ready-card"]').length);
 
 interface DeckSession {
   context: BrowserContext;

@@ -10,6 +10,6 @@ export { openPositionStore, POSITION_FILE_NAME } from '../../src/services/positi
 export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
 export { checkLoginValues } from '../../src/services/login_check';
 export { base64Encoders } from '../../src/services/catalogue_cache';
-export { drawnWindow, PilePlaces } from '../../src/widgets/deck/pile_places';
+export { PileModel } from '../../src/widgets/deck/pile_model';
 export { pileKeys } from '../../src/widgets/deck/pile_keys';
 export { WindowChannel } from '../../src/widgets/deck/window_channel';

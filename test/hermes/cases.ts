@@ -4,8 +4,7 @@
 import {
   base64Encoders,
   buildMultipartBody,
-  drawnWindow,
-  PilePlaces,
+  PileModel,
   pileKeys,
   WindowChannel,
   checkLoginValues,
@@ -349,9 +348,14 @@ const base64Cases: Case[] = [
 
 const pileCases: Case[] = [
   {
-    // A phone draws the cards' places from React's drawing: the window is drawn at once.
-    name: 'the pile: the drawn cards take the places of a window, which a phone draws at once',
+    // Phones run the placement the browser runs: the mounted cards take their slots at once, and
+    // React hears of the window after the next frame.
+    name: 'the pile: the mounted cards take the slots of a window before React draws it',
     run: () => {
+      // Neither engine has frames outside an app; a timer stands in for the next one.
+      globalThis.requestAnimationFrame ??= (callback) =>
+        setTimeout(() => callback(0), 16) as unknown as number;
+      globalThis.cancelAnimationFrame ??= (handle) => clearTimeout(handle);
       const list = Array.from({ length: 6 }, (_, i) => {
         const product = new Product();
         product.name = `P${i}`;
@@ -359,19 +363,19 @@ const pileCases: Case[] = [
       });
       const drawn = [list[4], list[3], list[2], list[1], list[0]];
       const next = [list[5], list[4], list[3], list[2], list[1]];
-      const places = new PilePlaces();
+      const channel = new WindowChannel(drawn);
+      const model = new PileModel(channel, () => []);
       const given: string[] = [];
       pileKeys([list[5], ...drawn]).forEach((key, i) =>
-        places.add(key, (place) => given.push(`${i} at ${place}`)),
+        model.mount(key, (slot) => given.push(`${i} at ${slot}`)),
       );
-      const moved = [places.moveTo(next), places.moveTo([new Product()])];
-      const channel = new WindowChannel(drawn);
-      const window = drawnWindow(channel, places);
       let heard = 0;
-      window.subscribe(() => heard++);
+      model.subscribe(() => heard++);
       channel.publish(next, 'P5');
-      const { products, announcement } = window.current();
-      return { moved, given, heard, shown: products.map((p) => p.name), announcement };
+      let putBack = false;
+      model.whenPlaced(() => (putBack = true));
+      const { products, announcement } = model.current().window;
+      return { given, heard, putBack, shown: products.map((p) => p.name), announcement };
     },
   },
 ];

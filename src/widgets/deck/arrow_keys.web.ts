@@ -1,13 +1,9 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect } from 'react';
 
+import type { UseArrowKeys } from './arrow_keys';
 import { SwipeDirection } from './geometry';
 
-/** Left and right arrows swipe, unless the user is typing or another screen is on top. */
-export function useArrowKeys(
-  swipe: (direction: SwipeDirection) => void,
-  navigation: Pick<NavigationProp<ParamListBase>, 'isFocused'>,
-): void {
+export const useArrowKeys: UseArrowKeys = (swipe, navigation) => {
   useEffect(() => {
     if (typeof window === 'undefined') return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -33,7 +29,7 @@ export function useArrowKeys(
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [swipe, navigation]);
-}
+};
 
 export function isTyping(element: Element | null): boolean {
   if (element === null) return false;

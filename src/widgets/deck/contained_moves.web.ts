@@ -1,6 +1,6 @@
-import { useEffect, type RefObject } from 'react';
-import type { View } from 'react-native';
-import type { SharedValue } from 'react-native-reanimated';
+import { useEffect } from 'react';
+
+import type { UseContainedMoves } from './contained_moves';
 
 const MOVES = ['pointermove', 'mousemove', 'touchmove'] as const;
 // The pan gesture of a card reads these only to feed a hover gesture, which the pile has none of,
@@ -16,18 +16,17 @@ const CROSSINGS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as cons
  * React's root listener and the responder system would each walk the whole tree for every one.
  * The gesture's handlers on the cards also get none of the events that are no-ops to them.
  */
-export function useContainedMoves(pile: RefObject<View | null>, held: SharedValue<boolean>): void {
+export const useContainedMoves: UseContainedMoves = (pile, lifted) => {
   useEffect(() => {
     const node = pile.current as unknown as HTMLElement | null;
     if (node === null) return;
     const stop = (event: Event) => {
-      if (held.get()) event.stopPropagation();
+      if (lifted.get()) event.stopPropagation();
     };
     const drop = (event: Event) => event.stopPropagation();
-    // A card's box: the gesture's wrapper (laid out as its contents alone) holds it in the pile.
+    // A card's box, as the card marks it.
     const onCard = (event: Event) => {
-      const wrapper = (event.target as HTMLElement | null)?.parentElement;
-      if (wrapper?.parentElement === node && wrapper.style.display === 'contents') {
+      if ((event.target as HTMLElement | null)?.hasAttribute?.('data-pile-card')) {
         event.stopPropagation();
       }
     };
@@ -54,5 +53,5 @@ export function useContainedMoves(pile: RefObject<View | null>, held: SharedValu
       );
     each('addEventListener');
     return () => each('removeEventListener');
-  }, [pile, held]);
-}
+  }, [pile, lifted]);
+};

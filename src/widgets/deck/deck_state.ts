@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import { LOADING_PRODUCT, type Product } from '../../models/product';
 import { steppedIndex, type ProductService } from '../../services/product_service';
@@ -112,20 +112,6 @@ export class _SwippableCardsState {
   };
 
   /**
-   * A drag released as a swipe. The released card is out of sight already, so the new window is
-   * drawn after the next frame rather than inside the release; then the card is put back.
-   */
-  readonly _swipeAfterRelease = (direction: SwipeDirection, putBack: () => void): void => {
-    requestAnimationFrame(() => setTimeout(() => this._swipeAtOnce(direction, putBack), 0));
-  };
-
-  /** The same swipe inside the release, for a pile that puts its cards in their places itself. */
-  readonly _swipeAtOnce = (direction: SwipeDirection, putBack: () => void): void => {
-    this._swipeCard(direction);
-    putBack();
-  };
-
-  /**
    * The windows a move on and a move back would show, moving nothing. A short catalogue is shown
    * whole whatever the position: no move brings a card in.
    */
@@ -153,9 +139,12 @@ export class _SwippableCardsState {
   }
 }
 
-/** The deck's state for the deck's lifetime, set up once it is on screen. */
+/**
+ * The deck's state for the deck's lifetime, set up before the pile's first drawing is reported:
+ * the catalogue is asked for before the pile writes its window's line.
+ */
 export function useDeckState(service: DeckService): _SwippableCardsState {
   const [state] = useState(() => new _SwippableCardsState(service));
-  useEffect(() => state.setUp(), [state]);
+  useLayoutEffect(() => state.setUp(), [state]);
   return state;
 }

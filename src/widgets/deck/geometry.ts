@@ -4,6 +4,8 @@ export const CARD_STEP = 15;
 export const MARGIN_BASE = 20;
 export const DRAGGED_WIDTH_FACTOR = 0.9;
 export const SWIPE_THRESHOLD = 50;
+/** How far a finger moves before it drags a card rather than taps it. */
+export const DRAG_START_DISTANCE = 5;
 /** Top and bottom margin of a card's margin box. */
 export const MARGIN_VERTICAL = 10;
 /** Four products and, at the end of the catalogue, the first three again. */

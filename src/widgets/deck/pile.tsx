@@ -4,7 +4,7 @@ import {
   memo,
   useCallback,
   useEffect,
-  useMemo,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -26,6 +26,7 @@ import { useUrlLauncher } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { AppText } from '../app_text';
 import { CircleButton } from '../circle_button';
+import { useDragLift } from '../drag_lift';
 import { useSafeInsets } from '../safe_insets';
 import { HEIGHT_FACTOR } from '../product_card_big';
 import { useSnackBar } from '../snack_bar';
@@ -35,10 +36,7 @@ import { deepestCardBottom, panelShows, SwipeDirection } from './geometry';
 import { showInformation } from './information_bar';
 import { like } from './like';
 import { useContainedMoves } from './contained_moves';
-import { pileKeys } from './pile_keys';
-import { drawnWindow, PilePlaces } from './pile_places';
-import { PLACES_BEFORE_DRAWING } from './places_before_drawing';
-import { useWaitingCards, type WaitingCard } from './waiting_cards';
+import { PileModel, type PileCard } from './pile_model';
 import { useScreenSize } from '../screen_column';
 
 const INFO_BLUE = '#448AFF';
@@ -76,20 +74,20 @@ export function Pile({
   state: _SwippableCardsState;
   navigation: Navigation;
 }) {
-  const [places] = useState(() => new PilePlaces());
-  const drawn = useMemo(() => drawnWindow(state.channel, places), [state, places]);
-  const {
-    products: pileWindow,
-    serial,
-    announcement,
-  } = useSyncExternalStore(drawn.subscribe, drawn.current);
+  const [model] = useState(() => new PileModel(state.channel, () => state.neighbourWindows()));
+  const drawn = useSyncExternalStore(model.subscribe, model.current);
+  const { products: pileWindow, serial, announcement } = drawn.window;
   const { width, height } = useScreenSize();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
   const insets = useSafeInsets();
-  const held = useSharedValue(false);
+  // Outside a screen that lifts its dragged cards, the pile keeps the flag itself.
+  const ownLift = useSharedValue(false);
+  const lifted = useDragLift() ?? ownLift;
   const pileRef = useRef<View>(null);
-  useContainedMoves(pileRef, held);
+  useContainedMoves(pileRef, lifted);
+  useLayoutEffect(() => model.committed(), [model, drawn]);
+  useEffect(() => model.shown(), [model, drawn.window]);
   const cardHeight = height * HEIGHT_FACTOR;
   // A screen wider than high has no room for the buttons over the cards: they go below the deepest
   // card the pile can hold, and the page scrolls.
@@ -113,36 +111,32 @@ export function Pile({
     AccessibilityInfo.announceForAccessibilityWithOptions(announcement, { queue: true });
   }, [announcement, serial]);
 
-  const keys = pileKeys(pileWindow);
-  const waiting = useWaitingCards(state, pileWindow, serial);
-  const card = (
-    key: string,
-    product: Product,
-    position: number,
-    windowLength: number,
-    isWaiting: boolean,
-  ) => (
+  // A released card is put back once it stands where the next window has it, so it never shows
+  // for a frame in the slot it was dragged from.
+  const release = useCallback(
+    (direction: SwipeDirection, putBack: () => void) => {
+      state._swipeCard(direction);
+      model.whenPlaced(putBack);
+    },
+    [state, model],
+  );
+  const _swipableItem = ({ key, product, slot, position, windowLength }: PileCard) => (
     <DraggableCard
       key={key}
-      placeKey={key}
-      places={places}
+      cardKey={key}
+      model={model}
       position={position}
-      onTop={position === windowLength - 1}
+      outOfSight={slot === null}
+      onTop={slot !== null && slot === windowLength - 1}
       panelShows={panelShows(position, windowLength, cardHeight)}
       product={product}
-      waiting={isWaiting}
       screenWidth={width}
       screenHeight={height}
-      held={held}
-      // Where the cards take their places before the window is drawn, that is how the release
-      // shows soonest.
-      onSwipe={PLACES_BEFORE_DRAWING ? state._swipeAtOnce : state._swipeAfterRelease}
+      lifted={lifted}
+      onSwipe={release}
       onMove={state._swipeCard}
     />
   );
-  const _swipableItem = (position: number, product: Product) =>
-    card(keys[position], product, position, pileWindow.length, false);
-  const waitingItem = (c: WaitingCard) => card(c.key, c.product, c.position, c.windowLength, true);
 
   const press = useCallback(
     (kind: ButtonKind) => {
@@ -165,11 +159,7 @@ export function Pile({
         </View>
       ) : (
         // One list: a card that enters the window keeps its view.
-        [
-          ...waiting.below.map(waitingItem),
-          ...pileWindow.map((product, i) => _swipableItem(i, product)),
-          ...waiting.above.map(waitingItem),
-        ]
+        drawn.cards.map(_swipableItem)
       )}
       {Platform.OS === 'web' && (
         <View style={styles.offScreen}>

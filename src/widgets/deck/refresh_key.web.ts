@@ -1,13 +1,9 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { isTyping } from './arrow_keys.web';
+import type { UseRefreshKey } from './refresh_key';
 
-/** R loads the catalogue again, while the deck is on screen and the user is not typing. */
-export function useRefreshKey(
-  refresh: () => void,
-  navigation: Pick<NavigationProp<ParamListBase>, 'isFocused'>,
-): void {
+export const useRefreshKey: UseRefreshKey = (refresh, navigation) => {
   useEffect(() => {
     if (typeof window === 'undefined') return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -22,4 +18,4 @@ export function useRefreshKey(
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [refresh, navigation]);
-}
+};

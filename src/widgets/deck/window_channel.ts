@@ -18,10 +18,6 @@ export class WindowChannel {
     this.latest = { products: initial, serial: 0, announcement: '' };
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   publish(window: readonly Product[], announcement = ''): void {
     if (this.closed) return;
     this.latest = { products: window, serial: this.latest.serial + 1, announcement };

@@ -187,6 +187,15 @@ function pile(): string[] {
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const flush = () => act(async () => {});
+// A move puts the cards in their slots at once and the window is drawn after the next frame; a
+// released card's move reaches the deck a turn later, so two frames leave room for both on a busy
+// machine.
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+const afterRelease = () =>
+  act(async () => {
+    await frame();
+    await frame();
+  });
 
 let lines: string[];
 beforeEach(() => {
@@ -444,15 +453,6 @@ describe('SwippableCards', () => {
         { state: State.END, ...at(travel, 8) },
       ]);
     };
-    // A released card's swipe is drawn after the next frame; the release itself reaches the deck
-    // a turn later, so two frames leave room for both on a busy machine.
-    const frame = () =>
-      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-    const afterRelease = () =>
-      act(async () => {
-        await frame();
-        await frame();
-      });
 
     it.each([
       [50, 5],
@@ -495,7 +495,7 @@ describe('SwippableCards', () => {
     describe('cards made ready for the next move', () => {
       // Hidden from a screen reader, so from the default queries too.
       const hidden = { includeHiddenElements: true };
-      const waitingCards = () => screen.queryAllByTestId('pile-waiting-card', hidden);
+      const waitingCards = () => screen.queryAllByTestId('pile-ready-card', hidden);
       const nameOn = (card: ReturnType<typeof screen.getByTestId>) =>
         within(card).getAllByText(/^P\d+$/, hidden)[0];
 
@@ -510,7 +510,7 @@ describe('SwippableCards', () => {
           // Not found where a test or a tool looks for the product cards.
           expect(within(card).queryByTestId('product-card', hidden)).toBeNull();
         }
-        expect(getByGestureTestId('waiting-card').config.enabled).toBe(false);
+        expect(getByGestureTestId('ready-card').config.enabled).toBe(false);
         expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
       });
 
@@ -575,12 +575,12 @@ describe('SwippableCards', () => {
       [0, 1, 2].forEach((i) => expect(facts(i).props.accessibilityActions).toBeUndefined());
 
       act11y(3, 'next');
-      await flush();
+      await afterRelease();
       expect(service.currentIndex).toBe(4);
       expect(pile()).toEqual(['P7', 'P6', 'P5', 'P4']);
       act11y(3, 'previous');
       act11y(3, 'previous');
-      await flush();
+      await afterRelease();
       expect(service.currentIndex).toBe(2);
       expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
       await service.positionStore.whenWritten();
@@ -588,7 +588,7 @@ describe('SwippableCards', () => {
         '{"last_viewed_product_index":"2"}',
       );
       act11y(3, 'activate');
-      await flush();
+      await afterRelease();
       expect(service.currentIndex).toBe(2);
     });
 
@@ -600,9 +600,9 @@ describe('SwippableCards', () => {
       products[4].price = 6.5;
       expect(announce).not.toHaveBeenCalled();
       act11y(3, 'next');
-      await flush();
+      await afterRelease();
       press('Dislike');
-      await flush();
+      await afterRelease();
       expect(announce.mock.calls).toEqual([
         ['P4, Tea, $ 6.50', { queue: true }],
         ['P3, No Category, $ 0.00', { queue: true }],
