@@ -95,19 +95,27 @@ async function mouseDrag(page: Page, travel: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** The same with a finger, through the browser's own touch events. */
-async function touchDrag(page: Page, travel: number): Promise<void> {
-  const { x, y } = await grip(page);
+/**
+ * The same with a finger, through the browser's own touch events: `travel` across and, unless
+ * given, a little down; from the top card's grip unless `from` is given.
+ */
+async function touchDrag(
+  page: Page,
+  travel: number,
+  down = Math.abs(travel) / 20,
+  from?: { x: number; y: number },
+): Promise<void> {
+  const { x, y } = from ?? (await grip(page));
   const cdp = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number) =>
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', share: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: x + dx, y: y + Math.abs(dx) / 20 }],
+      touchPoints: type === 'touchEnd' ? [] : [{ x: x + travel * share, y: y + down * share }],
     });
   await touch('touchStart', 0);
   const steps = 12;
-  for (let i = 1; i <= steps; i++) await touch('touchMove', (travel * i) / steps);
-  await touch('touchEnd', travel);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', i / steps);
+  await touch('touchEnd', 1);
   await cdp.detach();
 }
 
@@ -249,6 +257,84 @@ describe('dragging a card', () => {
     assert.equal(await cursor(), 'grab');
     assert.deepEqual(await box(topCard(page)), rest);
     assert.equal(await topName(page), names[0]);
+    await finish(deck);
+  });
+});
+
+describe('a drag on a phone, whatever its direction', () => {
+  const PHONE = { width: 411, height: 823 };
+
+  test('a steep finger drag belongs to the card: only how far across decides', async () => {
+    const deck = await openDeck(PHONE);
+    const { page } = deck;
+    let position = 0;
+    for (const [across, down, outcome] of [
+      [-80, 79, 'next'],
+      [-80, 81, 'next'],
+      [-200, 210, 'next'],
+      [100, -150, 'previous'],
+      [-20, 200, 'stays'],
+    ] as const) {
+      await touchDrag(page, across, down);
+      assert.equal(await outcomeFrom(page, position), outcome, `${across} across, ${down} down`);
+      position += outcome === 'next' ? 1 : outcome === 'previous' ? -1 : 0;
+      await waitForTop(page, names[position]);
+    }
+    await finish(deck);
+  });
+
+  test('a card low in the pile swipes after the few pixels its resting place leaves', async () => {
+    const deck = await openDeck(PHONE);
+    const { page } = deck;
+    await touchDrag(page, -100);
+    await waitForTop(page, names[1]);
+    // The bottom card rests at about 42.6: 8 to the right takes its left edge past 50. It shows
+    // from 25 to 30 below the pile's top, above the next card's margin box.
+    const pile = await box(page.getByTestId('pile'));
+    const bottom = { x: Math.round(pile.x + pile.width / 2), y: Math.round(pile.y + 27) };
+    const grabbed = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[data-testid^="pile-card-"]')?.dataset.testid,
+      bottom,
+    );
+    assert.equal(grabbed, 'pile-card-0');
+    await touchDrag(page, 8, 0, bottom);
+    assert.equal(await outcomeFrom(page, 1), 'previous');
+    await finish(deck);
+  });
+
+  test('a tap on a snack bar stays on the bar, even over the deck buttons', async () => {
+    const deck = await openDeck(PHONE);
+    const { page } = deck;
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, names[4]);
+    await button(page, 'Information').tap();
+    const bar = page.getByTestId('snack-bar');
+    await button(bar, 'View Original').waitFor();
+    const dislike = await box(button(page, 'Dislike'));
+    const over = { x: dislike.x + dislike.width / 2, y: dislike.y + dislike.height / 2 };
+    const onBar = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="snack-bar"]') !== null,
+      over,
+    );
+    assert.ok(onBar, 'the bar covers the Dislike button');
+    await page.touchscreen.tap(over.x, over.y);
+    const viewOriginal = await box(button(bar, 'View Original'));
+    await page.touchscreen.tap(viewOriginal.x - 8, viewOriginal.y + viewOriginal.height / 2);
+    assert.equal(await outcomeFrom(page, 4), 'stays');
+    await finish(deck);
+  });
+
+  test('the catalogue is asked for before the pile writes its first window', async () => {
+    const deck = await openDeck(PHONE);
+    const lines = deck.log.console;
+    const asked = lines.indexOf('retrieving products');
+    const firstWindow = lines.findIndex((line) => line.startsWith('First product : '));
+    assert.ok(asked !== -1 && firstWindow !== -1, 'both lines are written');
+    assert.ok(
+      asked < firstWindow,
+      `"retrieving products" at ${asked}, the window at ${firstWindow}`,
+    );
     await finish(deck);
   });
 });

@@ -87,9 +87,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
               styles.bar,
               { backgroundColor: bar.backgroundColor, paddingBottom: 14 + (insets?.bottom ?? 0) },
             ]}
-            // Taps pass through everything but the bar's own buttons: the deck's buttons sit
-            // under it, and liking one product after another must not wait for the bar to go.
-            pointerEvents="box-none"
+            // The bar takes the taps that land on it: the deck's buttons sit under it.
             accessibilityLiveRegion="polite"
             role="alert"
             testID="snack-bar"
