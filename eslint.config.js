@@ -5,6 +5,39 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const tseslint = require('typescript-eslint');
 
+// The web build runs src/platform/reanimated_web.tsx in place of react-native-reanimated, while tsc
+// checks the app against the real package: what the app uses of it must be what the stand-in
+// offers (test/types/reanimated_web.ts checks that the two agree), or the web app fails at run time.
+const REANIMATED_NAMES = ['default', 'SharedValue', 'useAnimatedStyle', 'useSharedValue'];
+const REANIMATED_MEMBERS = ['View'];
+const reanimatedMissing =
+  "The web build's stand-in for reanimated (src/platform/reanimated_web.tsx) lacks it: add it there, to the allow-list in eslint.config.js and to the type check in test/types/reanimated_web.ts.";
+const reanimatedDefault =
+  "ImportDeclaration[source.value='react-native-reanimated'] > ImportDefaultSpecifier";
+// Member access is checked by name: the file's default import of reanimated is `Animated`.
+const inReanimatedFile = `Program:has(${reanimatedDefault}[local.name='Animated'])`;
+const notMember = `:not([property.name=/^(${REANIMATED_MEMBERS.join('|')})$/])`;
+const reanimatedSyntax = [
+  {
+    selector: `${reanimatedDefault}[local.name!='Animated']`,
+    message: "Name reanimated's default import Animated: the check of its members looks for that.",
+  },
+  {
+    selector:
+      "ImportDeclaration[source.value='react-native-reanimated'] > ImportSpecifier[imported.name='default']",
+    message: "Import reanimated's default as `import Animated from 'react-native-reanimated'`.",
+  },
+  ...['MemberExpression', 'JSXOpeningElement > JSXMemberExpression'].map((node) => ({
+    selector: `${inReanimatedFile} ${node}[object.name='Animated']${notMember}`,
+    message: `Of reanimated's Animated, the web build has ${REANIMATED_MEMBERS.join(', ')} only. ${reanimatedMissing}`,
+  })),
+  {
+    selector: `${inReanimatedFile} VariableDeclarator[init.name='Animated'] > ObjectPattern`,
+    message:
+      "Write Animated.View in full: the check of what the web build's stand-in offers reads the member's name.",
+  },
+];
+
 // What no file of the app imports; the blocks below add their own patterns to it, since a rule set
 // for narrower files replaces the options of a wider one.
 const appImports = {
@@ -13,6 +46,11 @@ const appImports = {
       name: '@expo/vector-icons',
       message:
         'Import one icon set (@expo/vector-icons/MaterialIcons): the package root bundles the glyph maps of every set.',
+    },
+    {
+      name: 'react-native-reanimated',
+      allowImportNames: REANIMATED_NAMES,
+      message: reanimatedMissing,
     },
   ],
   patterns: [
@@ -94,7 +132,10 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrictImports() },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(),
+      'no-restricted-syntax': ['error', ...reanimatedSyntax],
+    },
   },
   {
     files: ['src/views/**', 'src/widgets/**'],

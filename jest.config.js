@@ -2,6 +2,8 @@
 // components run under jest-expo, which stands in for the phone's native modules, as on iOS, and the
 // phone-layout tests of test/unit/phone once more as on Android.
 
+const WEB_TESTS = '.web.test.tsx';
+
 /** @type {import('jest').Config} */
 const node = {
   displayName: 'node',
@@ -38,6 +40,7 @@ const expo = {
   testEnvironment: '<rootDir>/test/unit/helpers/expo_environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['<rootDir>/test/unit/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', WEB_TESTS],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|yoga-layout)',
   ],
@@ -60,4 +63,16 @@ const android = {
   },
 };
 
-module.exports = { projects: [node, expo, android] };
+// What only the web build runs (its stand-in for reanimated) is tested in a DOM, with
+// react-native-web for react-native, as the web build draws it; compiled as Android's is, for the web.
+/** @type {import('jest').Config} */
+const web = {
+  displayName: 'web',
+  preset: 'jest-expo/web',
+  testMatch: [`<rootDir>/test/unit/**/*${WEB_TESTS}`],
+  transform: {
+    '\\.[jt]sx?$': ['babel-jest', { ...iosBabel, caller: { ...iosBabel.caller, platform: 'web' } }],
+  },
+};
+
+module.exports = { projects: [node, expo, android, web] };

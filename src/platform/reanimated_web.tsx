@@ -5,8 +5,8 @@
 // without its worklet runtime (a quarter of the web build's code).
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import createReactDOMStyle from 'react-native-web/dist/exports/StyleSheet/compiler/createReactDOMStyle';
-import { createTransformValue } from 'react-native-web/dist/exports/StyleSheet/preprocess';
+
+import { domStyle } from './reanimated_web_style';
 
 type Listener = () => void;
 
@@ -16,6 +16,8 @@ let reading: Set<SharedValue<unknown>> | null = null;
 export class SharedValue<T> {
   private current: T;
   private readonly listeners = new Set<Listener>();
+  /** The listeners added under an id, as reanimated's own API adds them. */
+  private byId: Map<number, Listener> | undefined;
 
   constructor(initial: T) {
     this.current = initial;
@@ -39,8 +41,18 @@ export class SharedValue<T> {
     this.assign(next);
   }
 
+  /** As in reanimated: the value changed in place (an object's, an array's) tells its listeners. */
+  modify(modifier?: (current: T) => T, forceUpdate = true): void {
+    const next = modifier ? modifier(this.current) : this.current;
+    if (forceUpdate) this.notify(next);
+    else this.assign(next);
+  }
+
   private assign(next: T): void {
-    if (Object.is(next, this.current)) return;
+    if (!Object.is(next, this.current)) this.notify(next);
+  }
+
+  private notify(next: T): void {
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
@@ -49,10 +61,27 @@ export class SharedValue<T> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  addListener(id: number, listener: (value: T) => void): void {
+    this.removeListener(id);
+    const call = () => listener(this.current);
+    (this.byId ??= new Map()).set(id, call);
+    this.listeners.add(call);
+  }
+
+  removeListener(id: number): void {
+    const call = this.byId?.get(id);
+    if (call === undefined) return;
+    this.byId?.delete(id);
+    this.listeners.delete(call);
+  }
 }
 
-export function useSharedValue<T>(initial: T): SharedValue<T> {
-  const [value] = useState(() => new SharedValue(initial));
+/** The initial value, or as in reanimated a function that makes it once. */
+export function useSharedValue<T>(initial: T | (() => T)): SharedValue<T> {
+  const [value] = useState(
+    () => new SharedValue(typeof initial === 'function' ? (initial as () => T)() : initial),
+  );
   return value;
 }
 
@@ -85,9 +114,9 @@ class AnimatedStyle {
  * The same handle at every drawing, as reanimated's, so that a view drawn once can be kept; it runs
  * the latest drawing's updater, which reads shared values for whatever changes between drawings.
  */
-export function useAnimatedStyle(updater: () => Style): ViewStyle {
-  const [handle] = useState(() => new AnimatedStyle(updater));
-  return handle.drawnWith(updater) as unknown as ViewStyle;
+export function useAnimatedStyle<S extends object>(updater: () => S): ViewStyle {
+  const [handle] = useState(() => new AnimatedStyle(updater as () => Style));
+  return handle.drawnWith(updater as () => Style) as unknown as ViewStyle;
 }
 
 // What each element was last given here: a drag's move then writes only its transform. React
@@ -95,8 +124,7 @@ export function useAnimatedStyle(updater: () => Style): ViewStyle {
 const written = new WeakMap<HTMLElement, Style>();
 
 function writeStyle(element: HTMLElement, style: Style, whole: boolean): void {
-  const dom = createReactDOMStyle(style) as Record<string, unknown>;
-  if (Array.isArray(dom.transform)) dom.transform = createTransformValue(dom.transform);
+  const dom: Style = domStyle(style);
   const target = element.style as unknown as Record<string, unknown>;
   const last = whole ? undefined : written.get(element);
   for (const key in dom) if (last?.[key] !== dom[key]) target[key] = dom[key];
