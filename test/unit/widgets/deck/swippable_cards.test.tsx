@@ -20,14 +20,14 @@ import {
 } from '../../../../src/models/product';
 import type { RootStackParamList } from '../../../../src/router';
 import type { ProductService } from '../../../../src/services/product_service';
+import { SwippableCards } from '../../../../src/widgets/deck';
+import { getLastNProducts } from '../../../../src/widgets/deck/deck_state';
 import {
-  getLastNProducts,
   panelShows,
   pileSlot,
   SwipeDirection,
   swipeDirectionFor,
-  SwippableCards,
-} from '../../../../src/widgets/deck';
+} from '../../../../src/widgets/deck/geometry';
 import { WAITING_MARK } from '../../../../src/widgets/product_card_big';
 import { columnSize } from '../../../../src/widgets/screen_column';
 import { SnackBarHost } from '../../../../src/widgets/snack_bar';
