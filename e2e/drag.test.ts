@@ -53,7 +53,8 @@ async function finish({ context, log }: Deck): Promise<void> {
   await context.close();
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
 
 async function topName(page: Page): Promise<string> {
   const lines = (await topCard(page).innerText()).split('\n').filter((line) => line.trim());
