@@ -295,7 +295,10 @@ describe('a drag on a phone, whatever its direction', () => {
     const bottom = { x: Math.round(pile.x + pile.width / 2), y: Math.round(pile.y + 27) };
     const grabbed = await page.evaluate(
       ({ x, y }) =>
-        document.elementFromPoint(x, y)?.closest('[data-testid^="pile-card-"]')?.dataset.testid,
+        document
+          .elementFromPoint(x, y)
+          ?.closest('[data-testid^="pile-card-"]')
+          ?.getAttribute('data-testid'),
       bottom,
     );
     assert.equal(grabbed, 'pile-card-0');
