@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
   memo,
   useCallback,
@@ -19,9 +18,7 @@ import {
 } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 
-import { productKey } from '../../models/catalogue';
 import type { Product } from '../../models/product';
-import type { RootStackParamList } from '../../router';
 import { useUrlLauncher } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { AppText } from '../app_text';
@@ -64,15 +61,13 @@ const BUTTONS: Record<ButtonKind, { label: string; contentSize: number }> = {
   [ButtonKind.edit]: { label: 'Edit', contentSize: 20 },
 };
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
 /** `_getSwipeCards`: the pile, drawn for every window on the channel, and the button row. */
 export function Pile({
   state,
-  navigation,
+  onEdit,
 }: {
   state: _SwippableCardsState;
-  navigation: Navigation;
+  onEdit: (product: Product) => void;
 }) {
   const [model] = useState(() => new PileModel(state.channel, () => state.neighbourWindows()));
   const drawn = useSyncExternalStore(model.subscribe, model.current);
@@ -145,10 +140,10 @@ export function Pile({
       if (kind === ButtonKind.information) showInformation(product, launcher, snackBar);
       else if (kind === ButtonKind.dislike) state._swipeCard(SwipeDirection.right);
       else if (kind === ButtonKind.like) like(state, product, snackBar);
-      else navigation.push('ProductEdit', productKey(product));
+      else onEdit(product);
       log(`${kind} - Current Product is ${product.name}`);
     },
-    [state, launcher, snackBar, navigation],
+    [state, launcher, snackBar, onEdit],
   );
 
   return (

@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-import type { RootStackParamList } from '../../router';
+import type { Product } from '../../models/product';
 import { useProductService } from '../../services/services_context';
 import { refreshCatalogue } from '../refresh_catalogue';
 import { useArrowKeys } from './arrow_keys';
@@ -10,15 +9,18 @@ import { useDeckState } from './deck_state';
 import { Pile } from './pile';
 import { useRefreshKey } from './refresh_key';
 
-/** The swipe deck: a pile of the products around the viewing position, and a row of four buttons. */
-export function SwippableCards() {
+/**
+ * The swipe deck: a pile of the products around the viewing position, and a row of four buttons.
+ * The screen it is on opens the edit screen for the product `onEdit` is given.
+ */
+export function SwippableCards({ onEdit }: { onEdit: (product: Product) => void }) {
   const service = useProductService();
   const state = useDeckState(service);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation();
   useArrowKeys(state._swipeCard, navigation);
   useRefreshKey(
     useCallback(() => refreshCatalogue(service), [service]),
     navigation,
   );
-  return <Pile state={state} navigation={navigation} />;
+  return <Pile state={state} onEdit={onEdit} />;
 }

@@ -26,7 +26,7 @@ import { ServicesProvider } from '../../../src/services/services_context';
 import { toast } from '../../../src/utils/toast';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
-import { SwippableCards } from '../../../src/widgets/deck';
+import { SearchPage } from '../../../src/views/tabs/search';
 import { startServer, type TestServer } from '../helpers/http_server';
 import {
   blockFile,
@@ -257,7 +257,7 @@ describe('the feed misbehaving', () => {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function renderDeck(service: ProductService) {
-  const Home = () => createElement(SnackBarHost, null, createElement(SwippableCards));
+  const Home = () => createElement(SnackBarHost, null, createElement(SearchPage));
   return render(
     createElement(
       ServicesProvider,

@@ -20,7 +20,7 @@ import {
 } from '../../../../src/models/product';
 import type { RootStackParamList } from '../../../../src/router';
 import type { ProductService } from '../../../../src/services/product_service';
-import { SwippableCards } from '../../../../src/widgets/deck';
+import { SearchPage } from '../../../../src/views/tabs/search';
 import { getLastNProducts } from '../../../../src/widgets/deck/deck_state';
 import {
   panelShows,
@@ -166,7 +166,7 @@ function renderDeck(service: ProductService) {
           <Stack.Screen name="Home">
             {() => (
               <SnackBarHost>
-                <SwippableCards />
+                <SearchPage />
               </SnackBarHost>
             )}
           </Stack.Screen>
