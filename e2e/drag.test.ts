@@ -386,4 +386,22 @@ describe('a phone held sideways', () => {
     await screenshot(page, 'landscape-account');
     await finish(deck);
   });
+
+  test('a finger scrolls the page from beside the cards, and drags a card from on it', async () => {
+    const deck = await openDeck(LANDSCAPE_PHONE);
+    const { page } = deck;
+    await page.getByText('Login Successful').waitFor({ state: 'detached' });
+    const pileTop = async () => (await box(page.getByTestId('pile'))).y;
+    const before = await pileTop();
+    // On a card, an upward drag is the card's: it goes back to its place and the page stays.
+    await touchDrag(page, 0, -120);
+    assert.equal(await outcomeFrom(page, 0), 'stays');
+    assert.equal(await pileTop(), before);
+    // Beside the cards, it scrolls the page.
+    const pile = await box(page.getByTestId('pile'));
+    await touchDrag(page, 0, -120, { x: Math.round(pile.x + 4), y: Math.round(pile.y + 200) });
+    await frames(page);
+    assert.ok((await pileTop()) < before, 'the page scrolled');
+    await finish(deck);
+  });
 });
