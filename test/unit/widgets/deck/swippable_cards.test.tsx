@@ -7,6 +7,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessibilityInfo, Dimensions, Text } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -189,13 +190,18 @@ const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const flush = () => act(async () => {});
 // A move puts the cards in their slots at once and the window is drawn after the next frame; a
 // released card's move reaches the deck a turn later, so two frames leave room for both on a busy
-// machine.
+// machine. React commits that window as the first act ends, and the cards made ready after the
+// frame that shows it land inside the second.
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-const afterRelease = () =>
+const twoFrames = () =>
   act(async () => {
     await frame();
     await frame();
   });
+const afterRelease = async () => {
+  await twoFrames();
+  await twoFrames();
+};
 
 let lines: string[];
 beforeEach(() => {
@@ -211,8 +217,10 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  // Whatever a test left on its way finishes inside it, not after it.
+  // Whatever a test left on its way finishes inside it, not after it: the answers it held back,
+  // and the cards the pile makes ready after the frame that shows its window.
   await act(() => backend.release());
+  await afterRelease();
   jest.restoreAllMocks();
   await removeTempFolder(folder);
 });
@@ -272,6 +280,8 @@ describe('SwippableCards', () => {
     const service = await serviceAt(position);
     renderDeck(service);
     await act(() => backend.deliver(catalogue(count)));
+    // On screen for a frame: the cards the next moves bring in are made ready.
+    await afterRelease();
     return service;
   }
 
@@ -357,8 +367,9 @@ describe('SwippableCards', () => {
     expect(service.currentIndex).toBe(5);
     expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
     expect(screen.getAllByText('Refreshed')).toHaveLength(4);
+    await afterRelease();
     press('Dislike');
-    await flush();
+    await afterRelease();
     expect(pile()).toEqual(['P5', 'P4', 'P3', 'P91']);
   });
 
@@ -481,6 +492,28 @@ describe('SwippableCards', () => {
       await afterRelease();
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
       expect(service.currentIndex).toBe(3);
+    });
+
+    it('puts a swiped card back in the slot the next window gives it, never in the one it left', async () => {
+      await deckAt(2);
+      await afterRelease();
+      const swiped = screen.getByTestId('pile-card-3');
+      drag(3, -300);
+      await flush();
+      // React has not drawn the next window yet; the card already stands out of sight, at rest.
+      expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
+      expect(getAnimatedStyle(swiped)).toMatchObject({
+        zIndex: 0,
+        opacity: 0,
+        pointerEvents: 'none',
+      });
+      const face = within(swiped).getByTestId('product-card', { includeHiddenElements: true });
+      expect(getAnimatedStyle(face)).toMatchObject({
+        opacity: 1,
+        transform: [{ translateX: 0 }, { translateY: 0 }],
+      });
+      await afterRelease();
+      expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
     });
 
     it('keeps the views of cards that stay in the pile across a swipe', async () => {
