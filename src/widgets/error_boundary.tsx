@@ -19,8 +19,8 @@ export const CRASH_TEXT =
   'Your place in the catalogue and any changes waiting to be sent are kept.';
 export const RELOAD_LABEL = 'Reload';
 
-// Errors already in the log: a screen's boundary may hand its error up to the app's, and React may
-// report one error twice (StrictMode in development).
+// Errors already in the log. A screen whose code failed to load throws the same error each time it
+// draws, so after the screen's own Reload the app's boundary catches it once more.
 const logged = new WeakSet<object>();
 
 function textOf(error: unknown): string {
