@@ -179,14 +179,12 @@ export function readSandboxValues(extra: unknown): SandboxValues | null {
   return found as SandboxValues;
 }
 
-/** Development, `npm run demo`, and any build made with EXPO_PUBLIC_SANDBOX=1. */
-export const SANDBOX_BUILD: boolean = __DEV__ || process.env.EXPO_PUBLIC_SANDBOX === '1';
-
 function currentContext(): SettingsContext {
   const isWeb = Platform.OS === 'web';
   const page = isWeb && typeof window !== 'undefined' ? window.location : undefined;
   // The config holds the sandbox's values only in a sandbox build; the bundle's own mode agrees.
-  const values = SANDBOX_BUILD ? readSandboxValues(Constants.expoConfig?.extra) : null;
+  const sandboxBuild = __DEV__ || process.env.EXPO_PUBLIC_SANDBOX === '1';
+  const values = sandboxBuild ? readSandboxValues(Constants.expoConfig?.extra) : null;
   const sandbox = values && {
     values,
     origin: sandboxOrigin(values.port, {

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { SANDBOX_BUILD } from '../settings';
-
 // The browser tests make one part of the app fail to draw (`?crash=home`, or `?crash=app` for the
 // whole app) to see what a person sees after a crash. Only a sandbox build has this switch. It is
 // read once, as the app starts, and taken off the address, so that Reload starts without it.
-const asked: string | null = SANDBOX_BUILD && Platform.OS === 'web' ? takeSwitch() : null;
+// The sandbox test is settings.ts's, written out here so that a release build drops the switch.
+const asked: string | null =
+  (__DEV__ || process.env.EXPO_PUBLIC_SANDBOX === '1') && Platform.OS === 'web'
+    ? takeSwitch()
+    : null;
 
 function takeSwitch(): string | null {
   const address = new URL(window.location.href);
