@@ -6,15 +6,18 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appRestart } from './platform/app_restart';
 import { linking, type RootStackParamList } from './router';
 import { screens } from './screens';
 import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
 import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
+import { testCrash } from './utils/test_crash';
 import { ToastHost } from './utils/toast';
 import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
+import { ErrorBoundary } from './widgets/error_boundary';
 import { ScreenColumn } from './widgets/screen_column';
 
 const { HomePage, LoginPage, ProductDetailsPage, ProductEdit, RootView } = screens;
@@ -24,13 +27,27 @@ export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// As the log line and the browser tests' crash switch name each screen.
+const SCREEN_PARTS: Record<keyof RootStackParamList, string> = {
+  Splash: 'splash',
+  Login: 'login',
+  Home: 'home',
+  ProductEdit: 'edit',
+  ProductDetails: 'details',
+};
+
 // The launch screen stays until the splash page has mounted, so no empty frame shows in between.
 NativeSplashScreen.preventAutoHideAsync().catch(() => {});
 
 export function App() {
   return (
     <ScreenColumn>
-      <Screens />
+      {/* Catches what a screen's own boundary doesn't: the providers, and a screen that fails
+          again after its Reload. On a phone its Reload mounts the whole app afresh. */}
+      <ErrorBoundary part="the app" restart={appRestart.restart}>
+        {testCrash('app')}
+        <Screens />
+      </ErrorBoundary>
     </ScreenColumn>
   );
 }
@@ -56,6 +73,16 @@ function Screens() {
             >
               <Stack.Navigator
                 initialRouteName="Splash"
+                screenLayout={({ route, children }) => (
+                  <ErrorBoundary
+                    part={`the ${SCREEN_PARTS[route.name]} screen`}
+                    restart={appRestart.restart}
+                    handsOnRepeats
+                  >
+                    {testCrash(SCREEN_PARTS[route.name])}
+                    {children}
+                  </ErrorBoundary>
+                )}
                 screenOptions={{
                   headerShown: false,
                   presentation: 'card',

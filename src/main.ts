@@ -1,8 +1,8 @@
-import { registerRootComponent } from 'expo';
-
 import { App } from './app';
+import { appMount } from './platform/app_mount';
+import { isAppBoundary } from './widgets/error_boundary';
 
-/** Hands a new App to Expo and returns at once. */
+/** Hands a new App to the platform's root and returns at once. */
 export function main(): void {
-  registerRootComponent(App);
+  appMount.mount(App, isAppBoundary);
 }

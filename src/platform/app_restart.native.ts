@@ -1,0 +1,5 @@
+import type { AppRestart } from './app_restart';
+
+export const appRestart = {
+  restart: (remount) => remount(),
+} satisfies AppRestart;
