@@ -6,9 +6,9 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { productServiceInstance } from './app_services';
 import { linking, type RootStackParamList } from './router';
 import { screens } from './screens';
-import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
 import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
@@ -46,7 +46,7 @@ function Screens() {
     <RootView>
       {/* The insets are known on the first frame, so no control starts under a system bar. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <ServicesProvider productService={productServiceInstance} settings={settings}>
+        <ServicesProvider services={productServiceInstance} settings={settings}>
           <ToastHost>
             <NavigationContainer
               theme={theme.navigation}

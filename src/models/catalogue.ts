@@ -47,6 +47,15 @@ export class CatalogueStore {
   }
 }
 
+/**
+ * Where a move takes the viewing position among `count` products: one on (step 1) or back (-1),
+ * held at the last and at the first.
+ */
+export function steppedIndex(index: number, count: number, step: 1 | -1): number {
+  if (step === 1) return index + 1 === count ? count - 1 : index + 1;
+  return index - 1 < 0 ? 0 : index - 1;
+}
+
 /** The key a screen is opened with for this record. */
 export function productKey(product: Product): ProductKey {
   if (product.id !== null) return { id: product.id.toString() };

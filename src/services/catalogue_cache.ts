@@ -193,24 +193,6 @@ export class CatalogueCache {
   }
 }
 
-// One cache per file of a documents directory, so that the keeps of every service land in order.
-const caches = new WeakMap<DocumentsDir, Map<string, CatalogueCache>>();
-
-export function openCatalogueCache(options: CatalogueCacheOptions): CatalogueCache {
-  const fileName = options.fileName ?? CATALOGUE_FILE_NAME;
-  let byName = caches.get(options.documentsDir);
-  if (byName === undefined) {
-    byName = new Map();
-    caches.set(options.documentsDir, byName);
-  }
-  let cache = byName.get(fileName);
-  if (cache === undefined) {
-    cache = new CatalogueCache(options);
-    byName.set(fileName, cache);
-  }
-  return cache;
-}
-
 function parseKept(text: string): KeptCatalogue | null {
   let value: unknown;
   try {

@@ -377,22 +377,3 @@ function isEntry(value: unknown): value is OutboxEntry {
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-// One outbox per file of a documents directory for the whole process: the deck's service and the
-// edit screen's must add to, and drain, the same one.
-const outboxes = new WeakMap<DocumentsDir, Map<string, Outbox>>();
-
-export function openOutbox(options: OutboxOptions): Outbox {
-  const fileName = options.fileName ?? OUTBOX_FILE_NAME;
-  let byName = outboxes.get(options.documentsDir);
-  if (byName === undefined) {
-    byName = new Map();
-    outboxes.set(options.documentsDir, byName);
-  }
-  let outbox = byName.get(fileName);
-  if (outbox === undefined) {
-    outbox = new Outbox(options);
-    byName.set(fileName, outbox);
-  }
-  return outbox;
-}

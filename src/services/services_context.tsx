@@ -6,8 +6,10 @@ import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platfor
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings as appSettings, type Settings } from '../settings';
 import { toast } from '../utils/toast';
+import type { NoticeListener } from './notices';
 import { isEntryFor } from './outbox';
-import type { NoticeListener, ProductService } from './product_service';
+import type { ProductService } from './product_service';
+import type { Submissions } from './submissions';
 
 export type { UrlLauncher };
 
@@ -21,8 +23,8 @@ interface Services {
 const ServicesContext = createContext<Services | null>(null);
 
 export interface ServicesProviderProps {
-  /** The service, or how to make it: made when a view first asks for it, not before. */
-  productService: ProductService | (() => ProductService);
+  /** The composed services (see compose.ts), or how to compose them: when a view first asks. */
+  services: ProductService | (() => ProductService);
   settings?: Settings;
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
@@ -36,7 +38,7 @@ export interface ServicesProviderProps {
 
 /** What views and widgets reach the outside world through; nothing below it imports a service. */
 export function ServicesProvider({
-  productService,
+  services: composed,
   settings = appSettings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
@@ -46,10 +48,10 @@ export function ServicesProvider({
   const services = useMemo<Services>(() => {
     let made: ProductService | null = null;
     return {
-      // The shared service opens the position store: that happens when the deck is first shown.
+      // Composing opens the position store: that happens when the deck is first shown.
       get productService() {
         if (made === null) {
-          made = typeof productService === 'function' ? productService() : productService;
+          made = typeof composed === 'function' ? composed() : composed;
           // Before anything has been asked of it, so no notice goes unheard.
           made.onNotice(notify);
         }
@@ -59,7 +61,7 @@ export function ServicesProvider({
       urlLauncher,
       photoPicker,
     };
-  }, [productService, settings, urlLauncher, photoPicker, notify]);
+  }, [composed, settings, urlLauncher, photoPicker, notify]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -71,6 +73,11 @@ function useServices(): Services {
 
 export function useProductService(): ProductService {
   return useServices().productService;
+}
+
+/** Likes, edits and removals: what the edit screen and the cards send through. */
+export function useSubmitter(): Submissions {
+  return useProductService().submissions;
 }
 
 /** The catalogue of the provided service; the component draws again at every change of it. */

@@ -11,7 +11,12 @@ import type { Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { WAITING_NOTICE } from '../services/outbox';
-import { useCatalogue, usePhotoPicker, useProductService } from '../services/services_context';
+import {
+  useCatalogue,
+  usePhotoPicker,
+  useProductService,
+  useSubmitter,
+} from '../services/services_context';
 import { colors, useTextPalette } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -126,9 +131,7 @@ function EditBar({ onBack, children }: { onBack: () => void; children?: React.Re
 }
 
 function EditForm({ product, onBack }: { product: Product; onBack: () => void }) {
-  const shared = useProductService();
-  // Each opening submits through a service of its own, as the screen always has.
-  const [service] = useState(() => shared.another());
+  const submitter = useSubmitter();
   const { height } = useScreenSize();
   const { control, trigger, getValues, setValue, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
@@ -154,7 +157,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     picked.sweep();
     const failure = () => `We were unable to add this ${product.name}, please try again`;
     try {
-      const result = await service.submitUpdate(product);
+      const result = await submitter.submitUpdate(product);
       if (result === 'waiting') toast(WAITING_NOTICE);
       else toast(result ? `Product \`${product.name}\` saved to list` : failure());
     } catch (error) {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider, type UrlLauncher } from '../../../src/services/services_context';
 
-export { CatalogueBackend } from './catalogue_backend';
+export { CatalogueBackend, products } from './catalogue_backend';
 
 const noLauncher: UrlLauncher = {
   canOpenURL: async () => false,
@@ -17,7 +17,7 @@ export function withServices(
   urlLauncher: UrlLauncher = noLauncher,
 ) {
   return (
-    <ServicesProvider productService={service} urlLauncher={urlLauncher}>
+    <ServicesProvider services={service} urlLauncher={urlLauncher}>
       {children}
     </ServicesProvider>
   );

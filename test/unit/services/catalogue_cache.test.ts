@@ -12,7 +12,6 @@ import {
   fetchCatalogueAnswer,
   isNetworkOrServiceFailure,
   loadCatalogue,
-  openCatalogueCache,
   staleCatalogueNotice,
 } from '../../../src/services/catalogue_cache';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
@@ -193,16 +192,6 @@ describe('the kept copy', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(CATALOGUE_FILE_NAME);
     });
-  });
-
-  it('is one cache per file of a documents directory', () => {
-    const documentsDir = nodeDocumentsDir(folder);
-    expect(openCatalogueCache({ documentsDir, log })).toBe(
-      openCatalogueCache({ documentsDir, log }),
-    );
-    expect(openCatalogueCache({ documentsDir, log, fileName: 'x.json' })).not.toBe(
-      openCatalogueCache({ documentsDir, log }),
-    );
   });
 
   it('lands the keeps one after another, the last one made winning', async () => {

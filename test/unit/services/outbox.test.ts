@@ -8,7 +8,6 @@ import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import { ImageHostClient } from '../../../src/services/image_host_client';
 import { tellingNoAnswer } from '../../../src/services/network_outcome';
 import {
-  openOutbox,
   Outbox,
   OUTBOX_FILE_NAME,
   productOf,
@@ -419,18 +418,5 @@ describe('what a card needs to know', () => {
       true,
     ]);
     expect(productOf(removed).saved).toBe(false);
-  });
-
-  it('is one outbox per file of a documents directory', () => {
-    const documentsDir = nodeDocumentsDir(folder);
-    const options = {
-      documentsDir,
-      log,
-      fetch: nodeFetch,
-      formResponseUrl: '',
-      upload: async () => ({ link: '' }),
-    };
-    expect(openOutbox(options)).toBe(openOutbox({ ...options }));
-    expect(openOutbox({ ...options, fileName: 'other.json' })).not.toBe(openOutbox(options));
   });
 });
