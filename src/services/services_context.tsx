@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
 import type { Product } from '../models/product';
@@ -84,6 +91,21 @@ export function useSubmitter(): Submissions {
 export function useCatalogue(): CatalogueSnapshot {
   const { catalogue } = useProductService();
   return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+}
+
+/**
+ * The record, for a view drawn from it alone: the view draws again at each change announced for
+ * it (a like, an edit, a removal), and not at changes of other records. `changes` counts them, for
+ * an effect to follow.
+ */
+export function useProduct(product: Product): { product: Product; changes: number } {
+  const { catalogue } = useProductService();
+  const subscribe = useCallback(
+    (listener: () => void) => catalogue.subscribeTo(product, listener),
+    [catalogue, product],
+  );
+  const changes = useSyncExternalStore(subscribe, () => catalogue.changesOf(product));
+  return { product, changes };
 }
 
 /** Whether a response for this product waits in the outbox; draws again when that changes. */

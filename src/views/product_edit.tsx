@@ -12,8 +12,8 @@ import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
 import { WAITING_NOTICE } from '../services/outbox';
 import {
-  useCatalogue,
   usePhotoPicker,
+  useProduct,
   useProductService,
   useSubmitter,
 } from '../services/services_context';
@@ -180,8 +180,8 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     picked.sweep();
   }, [getValues, setValue, picked, product]);
   // A save that waited for the network is published later, maybe while the screen is still open.
-  const { version } = useCatalogue();
-  useEffect(() => published(), [version, published]);
+  const { changes } = useProduct(product);
+  useEffect(() => published(), [changes, published]);
 
   const _form = () => (
     <View style={styles.form}>

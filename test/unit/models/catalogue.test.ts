@@ -34,6 +34,24 @@ describe('CatalogueStore', () => {
     store.announceChange(list[0]);
     expect(heard).toEqual([1, 2]);
   });
+
+  it('tells the listeners of a record of its changes alone, counting them', () => {
+    const [tea, rye] = [product({ id: 1n }), product({ id: 2n })];
+    const store = new CatalogueStore([tea, rye]);
+    const heard: string[] = [];
+    const stopTea = store.subscribeTo(tea, () => heard.push(`tea ${store.changesOf(tea)}`));
+    store.subscribeTo(rye, () => heard.push(`rye ${store.changesOf(rye)}`));
+    store.announceChange(tea);
+    store.announceChange(rye);
+    store.announceChange(tea);
+    // A new list is no change of a record: the views drawn from the list draw it.
+    store.install([tea, rye]);
+    stopTea();
+    store.announceChange(tea);
+    expect(heard).toEqual(['tea 1', 'rye 1', 'tea 2']);
+    expect(store.changesOf(tea)).toBe(3);
+    expect(store.changesOf(product({ id: 1n }))).toBe(0);
+  });
 });
 
 describe('product keys', () => {
