@@ -12,10 +12,11 @@ import { screens } from './screens';
 import { ServicesProvider } from './services/services_context';
 import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
-import { ToastHost } from './utils/toast';
+import { ToastHost } from './widgets/toast_host';
 import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
 import { ScreenColumn } from './widgets/screen_column';
+import { showServiceNotice } from './widgets/service_notices';
 
 const { HomePage, LoginPage, ProductDetailsPage, ProductEdit, RootView } = screens;
 
@@ -46,7 +47,11 @@ function Screens() {
     <RootView>
       {/* The insets are known on the first frame, so no control starts under a system bar. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <ServicesProvider services={productServiceInstance} settings={settings}>
+        <ServicesProvider
+          services={productServiceInstance}
+          settings={settings}
+          onEvent={showServiceNotice}
+        >
           <ToastHost>
             <NavigationContainer
               theme={theme.navigation}

@@ -7,20 +7,6 @@ import { NoAnswerError } from './network_outcome';
 
 export const CATALOGUE_FILE_NAME = 'last_catalogue.json';
 const FILE_FORMAT = 1;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 // Statuses below 500 that still mean "the service could not serve it now", not "no such sheet".
 const TEMPORARY_STATUSES = new Set([408, 429]);
 
@@ -98,22 +84,6 @@ export function readCatalogueAnswer<T>(
   } catch (error) {
     throw new CatalogueLoadError('not-a-sheet', answer.status, error);
   }
-}
-
-/** "Showing the catalogue as of March 5, 2025, 2:07 PM", in the phone's time zone. */
-export function staleCatalogueNotice(keptAt: Date): string {
-  return `Showing the catalogue as of ${formatDateTime(keptAt)}`;
-}
-
-// By hand rather than through Intl: engines differ in spaces and commas (some put a narrow
-// no-break space before "PM"), and the notice should read the same everywhere.
-export function formatDateTime(date: Date): string {
-  const hours = date.getHours();
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const half = hours < 12 ? 'AM' : 'PM';
-  const day = `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
-  return `${day}, ${hour12}:${minutes} ${half}`;
 }
 
 export interface CatalogueCacheOptions {

@@ -1,10 +1,10 @@
 import type { CatalogueStore } from '../models/catalogue';
 import type { Product } from '../models/product';
-import { loadCatalogue, staleCatalogueNotice, type CatalogueCache } from './catalogue_cache';
-import type { NoticeListener } from './notices';
+import { loadCatalogue, type CatalogueCache } from './catalogue_cache';
 import type { Outbox } from './outbox';
 import type { PendingActions } from './pending_actions';
 import { indexOfSameProduct } from './refresh_position';
+import type { ServiceEventListener } from './service_events';
 import { parseSheetBody } from './sheet/formats';
 import { markWaiting } from './submissions';
 import type { ViewingPosition } from './viewing_position';
@@ -22,7 +22,7 @@ export interface CatalogueLoaderOptions {
   fetch: typeof fetch;
   sheetFeedUrl: string;
   log: (line: string) => void;
-  notify: NoticeListener;
+  emit: ServiceEventListener;
 }
 
 /** Loads the catalogue into the store, from the sheet or the kept copy, and loads it again. */
@@ -44,7 +44,7 @@ export class CatalogueLoader {
    * handlers run after the loader's own, so they see the installed list and the clamped position.
    */
   getAllProducts(): Promise<readonly Product[]> {
-    const { catalogue, log, notify } = this.options;
+    const { catalogue, log, emit } = this.options;
     const snapshot = catalogue.getSnapshot();
     if (snapshot.loaded) return Promise.resolve(snapshot.products);
     log('retrieving products');
@@ -52,7 +52,7 @@ export class CatalogueLoader {
       ({ list, keptAt }) => {
         this.catalogueKeptAt = keptAt;
         this.install(list);
-        if (keptAt !== null) notify(staleCatalogueNotice(keptAt), 'info');
+        if (keptAt !== null) emit({ kind: 'stale-catalogue', keptAt });
         return list;
       },
       (error: unknown) => {

@@ -6,12 +6,12 @@ import { CatalogueCache } from './catalogue_cache';
 import { CatalogueLoader } from './catalogue_loader';
 import { ImageHostClient } from './image_host_client';
 import { tellingNoAnswer } from './network_outcome';
-import { Notices } from './notices';
 import { Outbox } from './outbox';
 import type { AppStateLike } from './outbox_schedule';
 import { PendingActions } from './pending_actions';
 import { POSITION_FILE_NAME, PositionStore } from './position_store';
 import { ProductService } from './product_service';
+import { ServiceEvents } from './service_events';
 import { Submissions } from './submissions';
 import { ViewingPosition } from './viewing_position';
 
@@ -41,7 +41,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
   // A missing answer is told apart from the rest, since only that one is worth trying again later.
   const fetch = tellingNoAnswer(deps.fetch);
   const catalogue = deps.catalogue ?? new CatalogueStore([LOADING_PRODUCT]);
-  const notices = new Notices();
+  const events = new ServiceEvents();
   const pending = new PendingActions();
   const imageHost = new ImageHostClient(settings.imageHostAccessToken, settings.imageHostBaseUrl, {
     fetch,
@@ -66,7 +66,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     fetch,
     sheetFeedUrl: settings.sheetFeedUrl,
     log,
-    notify: notices.notify,
+    emit: events.emit,
   });
   const submissions = new Submissions({
     catalogue,
@@ -77,7 +77,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     formResponseUrl: settings.formResponseUrl,
     documentsDir,
     log,
-    notify: notices.notify,
+    emit: events.emit,
   });
   const service = new ProductService({
     catalogue,
@@ -86,7 +86,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     position,
     loader,
     submissions,
-    notices,
+    events,
   });
   if (deps.appState !== undefined) submissions.startSending(deps.appState);
   return service;

@@ -1,10 +1,10 @@
 import type { CatalogueStore } from '../models/catalogue';
 import type { Product } from '../models/product';
 import type { CatalogueLoader } from './catalogue_loader';
-import type { NoticeListener, Notices } from './notices';
 import type { Outbox } from './outbox';
 import type { AppStateLike } from './outbox_schedule';
 import type { PositionStore } from './position_store';
+import type { ServiceEventListener, ServiceEvents } from './service_events';
 import type { SubmitResult, Submissions } from './submissions';
 import type { ViewingPosition } from './viewing_position';
 
@@ -19,7 +19,7 @@ export interface ProductServiceParts {
   position: ViewingPosition;
   loader: CatalogueLoader;
   submissions: Submissions;
-  notices: Notices;
+  events: ServiceEvents;
 }
 
 /**
@@ -34,7 +34,7 @@ export class ProductService {
   readonly position: ViewingPosition;
   readonly loader: CatalogueLoader;
   readonly submissions: Submissions;
-  private readonly notices: Notices;
+  private readonly events: ServiceEvents;
 
   constructor(parts: ProductServiceParts) {
     this.catalogue = parts.catalogue;
@@ -43,7 +43,7 @@ export class ProductService {
     this.position = parts.position;
     this.loader = parts.loader;
     this.submissions = parts.submissions;
-    this.notices = parts.notices;
+    this.events = parts.events;
   }
 
   /** Whether a catalogue has been installed over the placeholder. */
@@ -96,9 +96,9 @@ export class ProductService {
     return this.submissions.removeProduct(product);
   }
 
-  /** Tells `listener` of the notices no screen asked for; returns the function that stops it. */
-  onNotice(listener: NoticeListener): () => void {
-    return this.notices.listen(listener);
+  /** Tells `listener` of what no screen asked for; returns the function that stops it. */
+  onEvent(listener: ServiceEventListener): () => void {
+    return this.events.listen(listener);
   }
 
   startSending(appState: AppStateLike): () => void {

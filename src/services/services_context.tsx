@@ -12,10 +12,9 @@ import type { Product } from '../models/product';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings as appSettings, type Settings } from '../settings';
-import { toast } from '../utils/toast';
-import type { NoticeListener } from './notices';
 import { isEntryFor } from './outbox';
 import type { ProductService } from './product_service';
+import type { ServiceEventListener } from './service_events';
 import type { Submissions } from './submissions';
 
 export type { UrlLauncher };
@@ -36,10 +35,10 @@ export interface ServicesProviderProps {
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
   /**
-   * Where the service's own notices go (the catalogue shown is the one kept on the phone, a
-   * response that waited was refused): the toasts, which show over whatever screen is open.
+   * Who hears what the services report on their own (the catalogue shown is the one kept on the
+   * phone, a response that waited was refused): the app shows it as a toast.
    */
-  notify?: NoticeListener;
+  onEvent?: ServiceEventListener;
   children?: ReactNode;
 }
 
@@ -49,7 +48,7 @@ export function ServicesProvider({
   settings = appSettings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
-  notify = toast,
+  onEvent,
   children,
 }: ServicesProviderProps) {
   const services = useMemo<Services>(() => {
@@ -59,8 +58,8 @@ export function ServicesProvider({
       get productService() {
         if (made === null) {
           made = typeof composed === 'function' ? composed() : composed;
-          // Before anything has been asked of it, so no notice goes unheard.
-          made.onNotice(notify);
+          // Before anything has been asked of it, so no event goes unheard.
+          if (onEvent !== undefined) made.onEvent(onEvent);
         }
         return made;
       },
@@ -68,7 +67,7 @@ export function ServicesProvider({
       urlLauncher,
       photoPicker,
     };
-  }, [composed, settings, urlLauncher, photoPicker, notify]);
+  }, [composed, settings, urlLauncher, photoPicker, onEvent]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 

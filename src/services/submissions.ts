@@ -2,8 +2,7 @@ import type { CatalogueStore } from '../models/catalogue';
 import { isWebImage, type Product } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
 import type { ImageHostClient } from './image_host_client';
-import { isLackOfNetwork, type NoAnswerError } from './network_outcome';
-import type { NoticeListener } from './notices';
+import { isNoAnswer, NoAnswerError, postFormResponse } from './network_outcome';
 import {
   isEntryFor,
   OUTBOX_FILE_NAME,
@@ -14,6 +13,7 @@ import {
 } from './outbox';
 import { startOutboxSchedule, type AppStateLike } from './outbox_schedule';
 import type { PendingActions } from './pending_actions';
+import type { ServiceEventListener } from './service_events';
 
 /**
  * What a like, an edit or a removal came to: the form's answer (true when it took the response),
@@ -33,7 +33,7 @@ export interface SubmissionsOptions {
   /** Where a photo the app copied lives until it is published. */
   documentsDir: DocumentsDir;
   log: (line: string) => void;
-  notify: NoticeListener;
+  emit: ServiceEventListener;
 }
 
 /** Likes, edits and removals, sent to the form or kept in the outbox until the network is back. */
@@ -107,8 +107,8 @@ export class Submissions {
     product: Product,
     error: unknown,
   ): Promise<'waiting'> {
-    if (!isLackOfNetwork(error)) throw error;
-    const { cause } = error as NoAnswerError;
+    if (!isNoAnswer(error)) throw error;
+    const { cause } = error;
     try {
       await this.outbox.add(kind, product);
     } catch {
@@ -129,7 +129,10 @@ export class Submissions {
     return 'waiting';
   }
 
-  /** Posts one form response; the data travel in the query, the request has no body. */
+  /**
+   * Posts the product's response (an addition unless `customUrl` says otherwise) and, once the
+   * form takes it, sets the flag. No answer rejects with a NoAnswerError.
+   */
   _submitProduct(
     product: Product,
     customUrl: string | null = null,
@@ -137,11 +140,10 @@ export class Submissions {
   ): Promise<boolean> {
     const url = customUrl ?? this.options.formResponseUrl + product.toFormQueryParam();
     this.options.log(`Posting to ${url}`);
-    const doFetch = this.options.fetch;
-    // Redirects are answers of their own: following one would repost the response elsewhere.
-    return doFetch(url, { method: 'POST', redirect: 'manual' }).then((response) => {
-      this.options.log(String(response.status));
-      const accepted = response.status >= 200 && response.status <= 299;
+    return postFormResponse(this.options.fetch, url).then((outcome) => {
+      if (outcome.kind === 'no-answer') throw new NoAnswerError(outcome.error);
+      this.options.log(String(outcome.status));
+      const accepted = outcome.kind === 'accepted';
       if (accepted) this._updateProductSaveStatus(savedOnSuccess, product);
       return accepted;
     });
@@ -211,11 +213,7 @@ export class Submissions {
       const latest = [entry, ...later].filter((e) => isEntryFor(e, productOf(entry))).at(-1)!;
       const saved = latest === entry ? entry.kind !== 'addition' : latest.kind === 'addition';
       this._updateProductSaveStatus(saved, productOf(entry));
-      const verb = entry.kind === 'addition' ? 'add' : 'remove';
-      this.options.notify(
-        `We were unable to ${verb} this ${entry.product.name}, please try again`,
-        'error',
-      );
+      this.options.emit({ kind: 'refused', entry });
     }
   }
 

@@ -10,7 +10,6 @@ import { PRICE_CHECKS, readPrice, type FieldCheck } from '../models/price_checks
 import type { Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
-import { WAITING_NOTICE } from '../services/outbox';
 import {
   usePhotoPicker,
   useProduct,
@@ -25,6 +24,7 @@ import { CircleButton } from '../widgets/circle_button';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { PhotoField } from '../widgets/photo_field';
 import { PickedPhotos } from '../widgets/picked_photos';
+import { unableNotice, WAITING_NOTICE } from '../widgets/service_notices';
 import { aboveHomeAllowed } from './home_visits';
 import { useSafeInsets } from '../widgets/safe_insets';
 import { useScreenSize } from '../widgets/screen_column';
@@ -155,7 +155,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     saving.current = values.photo[0] ?? null;
     // A photo this one replaces as the product's picture is needed no more.
     picked.sweep();
-    const failure = () => `We were unable to add this ${product.name}, please try again`;
+    const failure = () => unableNotice('add', product.name);
     try {
       const result = await submitter.submitUpdate(product);
       if (result === 'waiting') toast(WAITING_NOTICE);

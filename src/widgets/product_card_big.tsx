@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 
 import { isWebImage, type Product } from '../models/product';
-import { WAITING_NOTICE } from '../services/outbox';
 import {
   useProduct,
   useSettings,
@@ -24,6 +23,7 @@ import { assetByName } from './app_assets';
 import { AppText } from './app_text';
 import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
+import { unableNotice, WAITING_NOTICE } from './service_notices';
 import { useSnackBar } from './snack_bar';
 import { useScreenSize } from './screen_column';
 
@@ -102,7 +102,7 @@ export function ProductCardBig({
     const failed = (error?: unknown) => {
       if (error !== undefined) log(error);
       // The service has put `saved` back, so the buttons return.
-      snackBar.show(`We were unable to remove this ${name}, please try again`);
+      snackBar.show(unableNotice('remove', name));
     };
     // The product is unsaved from the press on, and stays so unless the removal fails.
     submitter.removeProduct(product).then((accepted) => {

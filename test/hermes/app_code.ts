@@ -8,7 +8,7 @@ export { encodeQueryValue, Product } from '../../src/models/product';
 export { buildMultipartBody, type MultipartPart } from '../../src/services/image_host_client';
 export { POSITION_FILE_NAME, PositionStore } from '../../src/services/position_store';
 export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
-export { checkLoginValues } from '../../src/services/login_check';
+export { checkLoginValues } from '../../src/models/login_check';
 export { base64Encoders } from '../../src/services/catalogue_cache';
 export { drawnWindow, PilePlaces } from '../../src/widgets/deck/pile_places';
 export { pileKeys } from '../../src/widgets/deck/pile_keys';

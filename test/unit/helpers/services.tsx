@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 
 import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider, type UrlLauncher } from '../../../src/services/services_context';
+import { showServiceNotice } from '../../../src/widgets/service_notices';
 
 export { CatalogueBackend, products } from './catalogue_backend';
 
@@ -10,14 +11,14 @@ const noLauncher: UrlLauncher = {
   openURL: async () => undefined,
 };
 
-/** What a view needs around it: the services it reaches through the context. */
+/** What a view needs around it: the services it reaches through the context, as the app has them. */
 export function withServices(
   service: ProductService,
   children: ReactNode,
   urlLauncher: UrlLauncher = noLauncher,
 ) {
   return (
-    <ServicesProvider services={service} urlLauncher={urlLauncher}>
+    <ServicesProvider services={service} urlLauncher={urlLauncher} onEvent={showServiceNotice}>
       {children}
     </ServicesProvider>
   );

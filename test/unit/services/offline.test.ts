@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { CatalogueStore } from '../../../src/models/catalogue';
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
-import { CATALOGUE_FILE_NAME, formatDateTime } from '../../../src/services/catalogue_cache';
+import { CATALOGUE_FILE_NAME } from '../../../src/services/catalogue_cache';
 import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import type { AppStateLike } from '../../../src/services/outbox_schedule';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import type { ProductService } from '../../../src/services/product_service';
+import { formatDateTime, serviceNotice } from '../../../src/widgets/service_notices';
 import { feedOf } from '../helpers/catalogue_backend';
 import { testServices } from '../helpers/compose';
 import { startServer, type TestServer } from '../helpers/http_server';
@@ -137,7 +138,11 @@ async function start(feedPath = '/feed'): Promise<Run> {
   });
   await service.positionStore.ready;
   const notices: [string, string][] = [];
-  service.onNotice((message, type) => notices.push([message, type]));
+  // As the app shows them.
+  service.onEvent((event) => {
+    const { message, type } = serviceNotice(event);
+    notices.push([message, type]);
+  });
   const list = () => service.catalogue.getSnapshot().products;
   const named = (name: string) => list().find((p) => p.name === name)!;
   return { service, dir, notices, list, named };

@@ -139,7 +139,7 @@ describe('sending what waits', () => {
     await outbox.add('addition', product(2n, 'B'));
 
     formScript = ['drop'];
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(sent()).toEqual(['addition A']);
     expect(waiting(outbox)).toEqual(['addition A', 'addition B']);
     expect(JSON.parse(fileText()).entries).toHaveLength(2);
@@ -186,7 +186,7 @@ describe('sending what waits', () => {
     const outbox = outboxIn(undefined, { sendTimeLimitMs: 150 });
     await outbox.add('addition', product(1n, 'A'));
     formScript = ['hang'];
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(waiting(outbox)).toEqual(['addition A']);
   });
 
@@ -196,7 +196,7 @@ describe('sending what waits', () => {
     await closed.close();
     const outbox = outboxIn(undefined, { formResponseUrl });
     await outbox.add('addition', product(1n, 'A'));
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(waiting(outbox)).toEqual(['addition A']);
   });
 
@@ -246,7 +246,7 @@ describe('a photo that waits', () => {
     const outbox = outboxIn();
     await outbox.add('addition', product(1n, 'A', { image: photoPath }));
     uploadScript = ['drop'];
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(formQueries).toEqual([]);
     expect(waiting(outbox)).toEqual(['addition A']);
   });

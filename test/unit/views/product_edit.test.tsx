@@ -14,10 +14,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { productKey } from '../../../src/models/catalogue';
 import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../../src/models/price_checks';
 import { Product } from '../../../src/models/product';
-import { WAITING_NOTICE } from '../../../src/services/outbox';
 import type { ProductService } from '../../../src/services/product_service';
 import { toast } from '../../../src/utils/toast';
 import { ProductEdit, REQUIRED_MESSAGE } from '../../../src/views/product_edit';
+import { WAITING_NOTICE } from '../../../src/widgets/service_notices';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';
 

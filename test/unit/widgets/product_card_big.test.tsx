@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ReactElement } from 'react';
 
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
-import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../../src/services/outbox';
+import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import type { ProductService } from '../../../src/services/product_service';
 import { settings } from '../../../src/settings';
 import { assetByName } from '../../../src/widgets/app_assets';
@@ -14,6 +14,7 @@ import {
   ProductCardBig,
   WAITING_MARK,
 } from '../../../src/widgets/product_card_big';
+import { WAITING_NOTICE } from '../../../src/widgets/service_notices';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { blockFile, makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';

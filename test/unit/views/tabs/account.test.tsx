@@ -6,11 +6,12 @@ import { join } from 'node:path';
 
 import { Product } from '../../../../src/models/product';
 import type { RootStackParamList } from '../../../../src/router';
-import { CATALOGUE_FILE_NAME, formatDateTime } from '../../../../src/services/catalogue_cache';
+import { CATALOGUE_FILE_NAME } from '../../../../src/services/catalogue_cache';
 import type { ProductService } from '../../../../src/services/product_service';
 import { toast } from '../../../../src/utils/toast';
 import { HomePage } from '../../../../src/views/home';
 import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../../../src/widgets/refresh_catalogue';
+import { formatDateTime } from '../../../../src/widgets/service_notices';
 import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
 import { CatalogueBackend, products, withServices } from '../../helpers/services';
 

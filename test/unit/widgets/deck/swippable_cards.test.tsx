@@ -25,7 +25,8 @@ import {
 import { WAITING_MARK } from '../../../../src/widgets/product_card_big';
 import { columnSize } from '../../../../src/widgets/screen_column';
 import { SnackBarHost } from '../../../../src/widgets/snack_bar';
-import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../../../src/services/outbox';
+import { OUTBOX_FILE_NAME } from '../../../../src/services/outbox';
+import { WAITING_NOTICE } from '../../../../src/widgets/service_notices';
 import { blockFile, makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
 import { CatalogueBackend, products, withServices } from '../../helpers/services';
 
