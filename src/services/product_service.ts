@@ -8,9 +8,6 @@ import type { ServiceEventListener, ServiceEvents } from './service_events';
 import type { SubmitResult, Submissions } from './submissions';
 import type { ViewingPosition } from './viewing_position';
 
-export { steppedIndex } from '../models/catalogue';
-export type { SubmitResult } from './submissions';
-
 /** The parts one composition of the services is made of (see compose.ts). */
 export interface ProductServiceParts {
   catalogue: CatalogueStore;

@@ -1,3 +1,9 @@
+// How views and widgets reach the services, and the only way. The app composes its services once
+// (compose.ts, called by app_services.ts on first need) and hands them to ServicesProvider; the
+// hooks below give each view the part it needs: the deck its way into the catalogue, the position
+// and the submissions, the edit screen and the cards the submitter, a card its own product. Of
+// src/services, views and widgets import this file and types alone (eslint.config.js holds them to
+// it); the services know no view in turn: they report typed events, and the views word them.
 import {
   createContext,
   useCallback,
@@ -11,7 +17,7 @@ import type { CatalogueSnapshot } from '../models/catalogue';
 import type { Product } from '../models/product';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
-import { settings as appSettings, type Settings } from '../settings';
+import type { Settings } from '../settings';
 import { isEntryFor } from './outbox';
 import type { ProductService } from './product_service';
 import type { ServiceEventListener } from './service_events';
@@ -31,7 +37,8 @@ const ServicesContext = createContext<Services | null>(null);
 export interface ServicesProviderProps {
   /** The composed services (see compose.ts), or how to compose them: when a view first asks. */
   services: ProductService | (() => ProductService);
-  settings?: Settings;
+  /** What the views read: the same settings the services were composed with. */
+  settings: Settings;
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
   /**
@@ -42,10 +49,10 @@ export interface ServicesProviderProps {
   children?: ReactNode;
 }
 
-/** What views and widgets reach the outside world through; nothing below it imports a service. */
+/** What views and widgets reach the outside world through. */
 export function ServicesProvider({
   services: composed,
-  settings = appSettings,
+  settings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
   onEvent,

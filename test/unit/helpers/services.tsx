@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 
 import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider, type UrlLauncher } from '../../../src/services/services_context';
+import { settings } from '../../../src/settings';
 import { showServiceNotice } from '../../../src/widgets/service_notices';
 
 export { CatalogueBackend, products } from './catalogue_backend';
@@ -18,7 +19,12 @@ export function withServices(
   urlLauncher: UrlLauncher = noLauncher,
 ) {
   return (
-    <ServicesProvider services={service} urlLauncher={urlLauncher} onEvent={showServiceNotice}>
+    <ServicesProvider
+      services={service}
+      settings={settings}
+      urlLauncher={urlLauncher}
+      onEvent={showServiceNotice}
+    >
       {children}
     </ServicesProvider>
   );

@@ -23,6 +23,7 @@ import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider } from '../../../src/services/services_context';
+import { settings } from '../../../src/settings';
 import { toast } from '../../../src/utils/toast';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
@@ -266,7 +267,7 @@ function renderDeck(service: ProductService) {
   return render(
     createElement(
       ServicesProvider,
-      { services: service },
+      { services: service, settings },
       createElement(
         NavigationContainer,
         null,
@@ -410,7 +411,7 @@ describe('the image host misbehaving', () => {
       render(
         createElement(
           ServicesProvider,
-          { services: service },
+          { services: service, settings },
           createElement(ProductEdit, {
             navigation: { goBack: jest.fn() } as never,
             route: { key: 'edit', name: 'ProductEdit', params: productKey(product) } as never,
