@@ -1,4 +1,5 @@
 import type { DocumentsDir } from '../platform/documents_dir';
+import { isObject } from '../utils/is_object';
 import { NoAnswerError } from './network_outcome';
 
 // The last catalogue that loaded, kept beside the position file so that a start without network
@@ -170,8 +171,8 @@ function parseKept(text: string): KeptCatalogue | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const kept = value as Record<string, unknown>;
+  if (!isObject(value)) return null;
+  const kept = value;
   const keptAt = typeof kept.keptAt === 'string' ? new Date(kept.keptAt) : null;
   if (
     kept.format !== FILE_FORMAT ||

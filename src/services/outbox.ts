@@ -1,6 +1,7 @@
 import { doubleToText } from '../models/number_text';
 import { isWebImage, Product } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
+import { isObject } from '../utils/is_object';
 import { isNoAnswer, postFormResponse } from './network_outcome';
 
 // Form responses that could not be sent for lack of network, kept in one file of the documents
@@ -370,8 +371,4 @@ function isEntry(value: unknown): value is OutboxEntry {
     return false;
   }
   return fields.id === null || /^-?\d+$/.test(fields.id as string);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
