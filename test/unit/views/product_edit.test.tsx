@@ -65,7 +65,8 @@ afterAll(() => backend.close());
 
 /**
  * The screen on the product's key, over the real services and the local form, which accepts. The
- * submitter the screen is given is watched; a test that needs its answer at a chosen moment gives it.
+ * submitter the screen is given is watched; a test that needs its answer at a chosen moment gives
+ * it.
  */
 function openScreen(product: Product, submitUpdate?: Submit) {
   shared.catalogue.install([product]);
