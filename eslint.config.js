@@ -67,7 +67,7 @@ const restrictImports = (...patterns) => [
 ];
 
 // Views and widgets reach the outside world through the services context: no network, platform
-// file, settings or shared service of their own.
+// file, settings or service of their own. Types of the services are theirs to name.
 const screenPatterns = [
   {
     group: ['**/platform/*'],
@@ -80,11 +80,36 @@ const screenPatterns = [
     allowTypeImports: true,
   },
   {
-    group: ['**/services/product_service'],
-    importNames: ['productServiceInstance'],
-    message: 'Reach the service with useProductService() from services/services_context.',
+    group: ['**/services/**', '!**/services/services_context'],
+    message: 'Reach the services through the hooks of services/services_context.',
+    allowTypeImports: true,
+  },
+  {
+    group: ['**/app_services'],
+    message:
+      'The app composes its services once, in app.tsx; views reach them through the context.',
   },
 ];
+
+// The arrows between the layers: views and widgets on services (through the context), services on
+// models and platform files, models on nothing; utils on none of them.
+const layerPatterns = {
+  services: [
+    {
+      group: ['**/views/**', '**/widgets/**', '**/app_services', '**/app'],
+      message: 'Services know no view: they report typed outcomes and events, the views word them.',
+    },
+    {
+      group: ['**/settings'],
+      message: 'Services read the settings composeServices() is given, not the settings module.',
+      allowTypeImports: true,
+    },
+  ],
+  utils: {
+    group: ['**/views/**', '**/widgets/**', '**/services/**', '**/services'],
+    message: 'Utils depend on nothing of the app but utils.',
+  },
+};
 
 const screenGlobals = [
   { name: 'fetch', message: 'Network access belongs in src/services.' },
@@ -148,6 +173,18 @@ module.exports = defineConfig([
           screenGlobals.map(({ name, message }) => ({ object, property: name, message })),
         ),
       ],
+    },
+  },
+  {
+    files: ['src/services/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(...layerPatterns.services),
+    },
+  },
+  {
+    files: ['src/utils/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(layerPatterns.utils),
     },
   },
   {

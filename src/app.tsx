@@ -6,19 +6,20 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { productServiceInstance } from './app_services';
 import { appRestart } from './platform/app_restart';
 import { linking, type RootStackParamList } from './router';
 import { screens } from './screens';
-import { productServiceInstance } from './services/product_service';
 import { ServicesProvider } from './services/services_context';
 import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
 import { testCrash } from './utils/test_crash';
-import { ToastHost } from './utils/toast';
 import { SettingsProblemsPage } from './views/settings_problems';
 import { SplashScreen } from './views/splash_screen';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { ScreenColumn } from './widgets/screen_column';
+import { showServiceNotice } from './widgets/service_notices';
+import { ToastHost } from './widgets/toast_host';
 
 const { HomePage, LoginPage, ProductDetailsPage, ProductEdit, RootView } = screens;
 
@@ -63,7 +64,11 @@ function Screens() {
     <RootView>
       {/* The insets are known on the first frame, so no control starts under a system bar. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <ServicesProvider productService={productServiceInstance} settings={settings}>
+        <ServicesProvider
+          services={productServiceInstance}
+          settings={settings}
+          onEvent={showServiceNotice}
+        >
           <ToastHost>
             <NavigationContainer
               theme={theme.navigation}

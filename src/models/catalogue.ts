@@ -4,7 +4,10 @@ export interface CatalogueSnapshot {
   readonly products: readonly Product[];
   /** Changes whenever the list is replaced or one of its records changes. */
   readonly version: number;
-  /** False until a list has been installed over the one the store started with. */
+  /**
+   * False until a list has been installed over the one the store started with: whether the
+   * catalogue has loaded is told by this alone.
+   */
   readonly loaded: boolean;
 }
 
@@ -13,11 +16,14 @@ export type ProductKey = { id: string } | { link: string };
 
 /**
  * The catalogue as screens observe it. Records are still changed in place by whoever holds them;
- * the change is announced here, so that every view drawn from the store draws again.
+ * the change is announced here, naming the record, so that the views drawn from that record draw
+ * again, and those drawn from the whole list.
  */
 export class CatalogueStore {
   private snapshot: CatalogueSnapshot;
   private readonly listeners = new Set<() => void>();
+  private readonly recordListeners = new Map<Product, Set<() => void>>();
+  private readonly recordChanges = new WeakMap<Product, number>();
 
   constructor(initial: readonly Product[]) {
     this.snapshot = { products: initial, version: 0, loaded: false };
@@ -37,14 +43,46 @@ export class CatalogueStore {
   }
 
   /** A record of the list (its `saved` flag, its edited fields) has been changed in place. */
-  announceChange(_product?: Product): void {
+  announceChange(product: Product): void {
+    this.recordChanges.set(product, this.changesOf(product) + 1);
     this.publish({ ...this.snapshot, version: this.snapshot.version + 1 });
+    this.recordListeners.get(product)?.forEach((listener) => listener());
+  }
+
+  /** Told after each change announced for this record, and for no other. */
+  subscribeTo(product: Product, listener: () => void): () => void {
+    let listeners = this.recordListeners.get(product);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.recordListeners.set(product, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.recordListeners.get(product) === listeners) {
+        this.recordListeners.delete(product);
+      }
+    };
+  }
+
+  /** How many changes have been announced for this record: a new number after each. */
+  changesOf(product: Product): number {
+    return this.recordChanges.get(product) ?? 0;
   }
 
   private publish(next: CatalogueSnapshot): void {
     this.snapshot = next;
     this.listeners.forEach((listener) => listener());
   }
+}
+
+/**
+ * Where a move takes the viewing position among `count` products: one on (step 1) or back (-1),
+ * held at the last and at the first.
+ */
+export function steppedIndex(index: number, count: number, step: 1 | -1): number {
+  if (step === 1) return index + 1 === count ? count - 1 : index + 1;
+  return index - 1 < 0 ? 0 : index - 1;
 }
 
 /** The key a screen is opened with for this record. */

@@ -1,8 +1,8 @@
-import { CatalogueStore } from './catalogue';
 import { doubleToText } from './number_text';
 
-// One catalogue row. Records are shared by reference between `products`, the deck, the cards and
-// the edit screen: a change made through one holder is seen by all of them, so nothing copies one.
+// One catalogue row. Records are shared by reference between the catalogue store, the deck, the
+// cards and the edit screen: a change made through one holder is seen by all of them, so nothing
+// copies one.
 
 export const DEFAULT_VENDOR = 'Orvandel';
 export const DEFAULT_DISTANCE = '5.2km away';
@@ -103,19 +103,3 @@ function makeLoadingProduct(): Product {
 }
 
 export const LOADING_PRODUCT: Product = makeLoadingProduct();
-
-/** The process-wide catalogue store: the placeholder until the feed reader installs the loaded list. */
-export const sharedCatalogue = new CatalogueStore([LOADING_PRODUCT]);
-
-/** The process-wide catalogue: the current list of `sharedCatalogue`. */
-export let products: readonly Product[] = sharedCatalogue.getSnapshot().products;
-// Subscribed before anyone else can be, so every other listener already sees the new list here.
-sharedCatalogue.subscribe(() => {
-  const installed = sharedCatalogue.getSnapshot().products;
-  if (products !== installed) products = installed;
-});
-
-/** Replaces the whole list of the process-wide store; only the feed reader calls this. */
-export function installProducts(list: readonly Product[]): void {
-  sharedCatalogue.install(list);
-}

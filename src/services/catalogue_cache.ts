@@ -1,4 +1,5 @@
 import type { DocumentsDir } from '../platform/documents_dir';
+import { isObject } from '../utils/is_object';
 import { NoAnswerError } from './network_outcome';
 
 // The last catalogue that loaded, kept beside the position file so that a start without network
@@ -7,20 +8,6 @@ import { NoAnswerError } from './network_outcome';
 
 export const CATALOGUE_FILE_NAME = 'last_catalogue.json';
 const FILE_FORMAT = 1;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 // Statuses below 500 that still mean "the service could not serve it now", not "no such sheet".
 const TEMPORARY_STATUSES = new Set([408, 429]);
 
@@ -100,22 +87,6 @@ export function readCatalogueAnswer<T>(
   }
 }
 
-/** "Showing the catalogue as of March 5, 2025, 2:07 PM", in the phone's time zone. */
-export function staleCatalogueNotice(keptAt: Date): string {
-  return `Showing the catalogue as of ${formatDateTime(keptAt)}`;
-}
-
-// By hand rather than through Intl: engines differ in spaces and commas (some put a narrow
-// no-break space before "PM"), and the notice should read the same everywhere.
-export function formatDateTime(date: Date): string {
-  const hours = date.getHours();
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const half = hours < 12 ? 'AM' : 'PM';
-  const day = `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
-  return `${day}, ${hour12}:${minutes} ${half}`;
-}
-
 export interface CatalogueCacheOptions {
   documentsDir: DocumentsDir;
   log: (line: string) => void;
@@ -193,24 +164,6 @@ export class CatalogueCache {
   }
 }
 
-// One cache per file of a documents directory, so that the keeps of every service land in order.
-const caches = new WeakMap<DocumentsDir, Map<string, CatalogueCache>>();
-
-export function openCatalogueCache(options: CatalogueCacheOptions): CatalogueCache {
-  const fileName = options.fileName ?? CATALOGUE_FILE_NAME;
-  let byName = caches.get(options.documentsDir);
-  if (byName === undefined) {
-    byName = new Map();
-    caches.set(options.documentsDir, byName);
-  }
-  let cache = byName.get(fileName);
-  if (cache === undefined) {
-    cache = new CatalogueCache(options);
-    byName.set(fileName, cache);
-  }
-  return cache;
-}
-
 function parseKept(text: string): KeptCatalogue | null {
   let value: unknown;
   try {
@@ -218,8 +171,8 @@ function parseKept(text: string): KeptCatalogue | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const kept = value as Record<string, unknown>;
+  if (!isObject(value)) return null;
+  const kept = value;
   const keptAt = typeof kept.keptAt === 'string' ? new Date(kept.keptAt) : null;
   if (
     kept.format !== FILE_FORMAT ||

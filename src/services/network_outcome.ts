@@ -1,5 +1,6 @@
 // Telling "the network let us down" apart from "the other side said no". Only the first is worth
-// trying again later: a refusal would be refused again.
+// trying again later: a refusal would be refused again. The first is called "no answer" throughout:
+// NoAnswerError, isNoAnswer, and the outcomes of kind 'no-answer'.
 
 /** The request could not be made, or it was made and no answer (or only part of one) came back. */
 export class NoAnswerError extends Error {
@@ -13,7 +14,7 @@ export class NoAnswerError extends Error {
  * True when the failure was the network's: nothing answered. An answer of any status, a file that
  * can't be read or an answer that can't be understood are not.
  */
-export function isLackOfNetwork(error: unknown): boolean {
+export function isNoAnswer(error: unknown): error is NoAnswerError {
   return error instanceof NoAnswerError;
 }
 
@@ -51,24 +52,12 @@ export function tellingNoAnswer(inner: typeof fetch): typeof fetch {
 export type FormOutcome =
   | { kind: 'accepted'; status: number }
   | { kind: 'refused'; status: number }
-  | { kind: 'no-network'; error: unknown };
+  | { kind: 'no-answer'; error: unknown };
 
 export function formOutcomeOfStatus(status: number): FormOutcome {
   return status >= 200 && status <= 299
     ? { kind: 'accepted', status }
     : { kind: 'refused', status };
-}
-
-/**
- * Why a form request did not go through, for the caller that got `false` (an answer outside
- * 200-299) or an error from it: only a missing answer is the network's; a redirect or any other
- * status stays a refusal.
- */
-export function classifyFormFailure(
-  failure: { status: number } | { error: unknown },
-): 'lack-of-network' | 'refusal' {
-  if ('status' in failure) return 'refusal';
-  return isLackOfNetwork(failure.error) ? 'lack-of-network' : 'refusal';
 }
 
 /**
@@ -91,7 +80,7 @@ export async function postFormResponse(
     });
     return formOutcomeOfStatus(response.status);
   } catch (error) {
-    return { kind: 'no-network', error: error instanceof NoAnswerError ? error.cause : error };
+    return { kind: 'no-answer', error: error instanceof NoAnswerError ? error.cause : error };
   } finally {
     if (timer !== null) clearTimeout(timer);
   }

@@ -1,7 +1,8 @@
 import { doubleToText } from '../models/number_text';
 import { isWebImage, Product } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
-import { isLackOfNetwork, postFormResponse } from './network_outcome';
+import { isObject } from '../utils/is_object';
+import { isNoAnswer, postFormResponse } from './network_outcome';
 
 // Form responses that could not be sent for lack of network, kept in one file of the documents
 // directory and sent oldest first once the network is back. An entry leaves the file only after the
@@ -9,8 +10,6 @@ import { isLackOfNetwork, postFormResponse } from './network_outcome';
 // form may then record it twice, which a saved list shrugs off (the latest response decides).
 
 export const OUTBOX_FILE_NAME = 'outbox.json';
-/** What the user is told when an action went into the outbox instead of reaching the form. */
-export const WAITING_NOTICE = "Saved on this phone; it will be sent when you're back online";
 const FILE_FORMAT = 1;
 // A request that hangs (a dead spot that swallows packets) would hold every later entry back.
 export const SEND_TIME_LIMIT_MS = 30_000;
@@ -50,8 +49,8 @@ export type OutboxResult =
 
 export interface DrainReport {
   results: OutboxResult[];
-  /** `empty` when everything was answered, `offline` when an entry is still waiting. */
-  stopped: 'empty' | 'offline';
+  /** `empty` when everything was answered, `waiting` when an entry is still waiting. */
+  stopped: 'empty' | 'waiting';
 }
 
 export interface OutboxOptions {
@@ -200,12 +199,12 @@ export class Outbox {
         await this.allWritten();
         const entry = this.entries[0];
         if (entry === undefined) return { results, stopped: 'empty' };
-        if (!(await this.sendOne(entry, report))) return { results, stopped: 'offline' };
+        if (!(await this.sendOne(entry, report))) return { results, stopped: 'waiting' };
       }
     } catch (error) {
       // Not expected; a drain must never take the app down, and the entries stay for next time.
       this.options.log(`Sending the outbox failed: ${String(error)}`);
-      return { results, stopped: 'offline' };
+      return { results, stopped: 'waiting' };
     }
   }
 
@@ -222,7 +221,7 @@ export class Outbox {
         link = (await this.options.upload(photo, entry.product.name, entry.product.description))
           .link;
       } catch (error) {
-        if (isLackOfNetwork(error)) return false;
+        if (isNoAnswer(error)) return false;
         this.options.log(String(error));
         await this.removeEntry(entry);
         report({ kind: 'refused', entry, status: null, error });
@@ -246,7 +245,7 @@ export class Outbox {
         ? SEND_TIME_LIMIT_MS
         : this.options.sendTimeLimitMs,
     );
-    if (outcome.kind === 'no-network') {
+    if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));
       return false;
     }
@@ -372,27 +371,4 @@ function isEntry(value: unknown): value is OutboxEntry {
     return false;
   }
   return fields.id === null || /^-?\d+$/.test(fields.id as string);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// One outbox per file of a documents directory for the whole process: the deck's service and the
-// edit screen's must add to, and drain, the same one.
-const outboxes = new WeakMap<DocumentsDir, Map<string, Outbox>>();
-
-export function openOutbox(options: OutboxOptions): Outbox {
-  const fileName = options.fileName ?? OUTBOX_FILE_NAME;
-  let byName = outboxes.get(options.documentsDir);
-  if (byName === undefined) {
-    byName = new Map();
-    outboxes.set(options.documentsDir, byName);
-  }
-  let outbox = byName.get(fileName);
-  if (outbox === undefined) {
-    outbox = new Outbox(options);
-    byName.set(fileName, outbox);
-  }
-  return outbox;
 }

@@ -45,15 +45,3 @@ function turnKey(product: Pick<Product, 'id' | 'link'>): string {
   if (product.id !== null) return `id:${product.id}`;
   return product.link === null ? 'none' : `link:${product.link}`;
 }
-
-const byOwner = new WeakMap<object, PendingActions>();
-
-/** One set of pending actions per outbox, shared by every service that sends through it. */
-export function pendingActionsFor(owner: object): PendingActions {
-  let pending = byOwner.get(owner);
-  if (pending === undefined) {
-    pending = new PendingActions();
-    byOwner.set(owner, pending);
-  }
-  return pending;
-}

@@ -97,21 +97,3 @@ export class PositionStore {
     }
   }
 }
-
-// One store per file of a documents directory for the whole process.
-const stores = new WeakMap<DocumentsDir, Map<string, PositionStore>>();
-
-/** The store of this file, opened (and loading in the background) on first use. */
-export function openPositionStore(fileName: string, options: PositionStoreOptions): PositionStore {
-  let byName = stores.get(options.documentsDir);
-  if (byName === undefined) {
-    byName = new Map();
-    stores.set(options.documentsDir, byName);
-  }
-  let store = byName.get(fileName);
-  if (store === undefined) {
-    store = new PositionStore(fileName, options);
-    byName.set(fileName, store);
-  }
-  return store;
-}

@@ -1,13 +1,27 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+// How views and widgets reach the services, and the only way. The app composes its services once
+// (compose.ts, called by app_services.ts on first need) and hands them to ServicesProvider; the
+// hooks below give each view the part it needs: the deck its way into the catalogue, the position
+// and the submissions, the edit screen and the cards the submitter, a card its own product. Of
+// src/services, views and widgets import this file and types alone (eslint.config.js holds them to
+// it); the services know no view in turn: they report typed events, and the views word them.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
 import type { Product } from '../models/product';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
-import { settings as appSettings, type Settings } from '../settings';
-import { toast } from '../utils/toast';
+import type { Settings } from '../settings';
 import { isEntryFor } from './outbox';
-import type { NoticeListener, ProductService } from './product_service';
+import type { ProductService } from './product_service';
+import type { ServiceEventListener } from './service_events';
+import type { Submissions } from './submissions';
 
 export type { UrlLauncher };
 
@@ -21,37 +35,38 @@ interface Services {
 const ServicesContext = createContext<Services | null>(null);
 
 export interface ServicesProviderProps {
-  /** The service, or how to make it: made when a view first asks for it, not before. */
-  productService: ProductService | (() => ProductService);
-  settings?: Settings;
+  /** The composed services (see compose.ts), or how to compose them: when a view first asks. */
+  services: ProductService | (() => ProductService);
+  /** What the views read: the same settings the services were composed with. */
+  settings: Settings;
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
   /**
-   * Where the service's own notices go (the catalogue shown is the one kept on the phone, a
-   * response that waited was refused): the toasts, which show over whatever screen is open.
+   * Who hears what the services report on their own (the catalogue shown is the one kept on the
+   * phone, a response that waited was refused): the app shows it as a toast.
    */
-  notify?: NoticeListener;
+  onEvent?: ServiceEventListener;
   children?: ReactNode;
 }
 
-/** What views and widgets reach the outside world through; nothing below it imports a service. */
+/** What views and widgets reach the outside world through. */
 export function ServicesProvider({
-  productService,
-  settings = appSettings,
+  services: composed,
+  settings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
-  notify = toast,
+  onEvent,
   children,
 }: ServicesProviderProps) {
   const services = useMemo<Services>(() => {
     let made: ProductService | null = null;
     return {
-      // The shared service opens the position store: that happens when the deck is first shown.
+      // Composing opens the position store: that happens when the deck is first shown.
       get productService() {
         if (made === null) {
-          made = typeof productService === 'function' ? productService() : productService;
-          // Before anything has been asked of it, so no notice goes unheard.
-          made.onNotice(notify);
+          made = typeof composed === 'function' ? composed() : composed;
+          // Before anything has been asked of it, so no event goes unheard.
+          if (onEvent !== undefined) made.onEvent(onEvent);
         }
         return made;
       },
@@ -59,7 +74,7 @@ export function ServicesProvider({
       urlLauncher,
       photoPicker,
     };
-  }, [productService, settings, urlLauncher, photoPicker, notify]);
+  }, [composed, settings, urlLauncher, photoPicker, onEvent]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -73,10 +88,30 @@ export function useProductService(): ProductService {
   return useServices().productService;
 }
 
+/** Likes, edits and removals: what the edit screen and the cards send through. */
+export function useSubmitter(): Submissions {
+  return useProductService().submissions;
+}
+
 /** The catalogue of the provided service; the component draws again at every change of it. */
 export function useCatalogue(): CatalogueSnapshot {
   const { catalogue } = useProductService();
   return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+}
+
+/**
+ * The record, for a view drawn from it alone: the view draws again at each change announced for
+ * it (a like, an edit, a removal), and not at changes of other records. `changes` counts them, for
+ * an effect to follow.
+ */
+export function useProduct(product: Product): { product: Product; changes: number } {
+  const { catalogue } = useProductService();
+  const subscribe = useCallback(
+    (listener: () => void) => catalogue.subscribeTo(product, listener),
+    [catalogue, product],
+  );
+  const changes = useSyncExternalStore(subscribe, () => catalogue.changesOf(product));
+  return { product, changes };
 }
 
 /** Whether a response for this product waits in the outbox; draws again when that changes. */

@@ -4,11 +4,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { checkLoginValues, type LoginOutcome } from '../models/login_check';
 import type { RootStackParamList } from '../router';
-import { checkLoginValues, LOGIN_NOTICES } from '../services/login_check';
 import { useSettings } from '../services/services_context';
 import { BRAND_GRADIENT, colors } from '../theme';
-import { toast } from '../utils/toast';
+import { toast, type ToastType } from '../utils/toast';
 import { AppText } from '../widgets/app_text';
 import { BezierContainer } from '../widgets/bezier_container';
 import { useFormEntryFields } from '../widgets/form_entry_fields';
@@ -24,6 +24,13 @@ export const ACCOUNT_TITLE = 'Email / Username';
 export const PASSWORD_TITLE = 'Password';
 /** The Back control's distance from the top, below the status bar or notch. */
 const BACK_TOP = 40;
+
+/** The notice the login screen shows for each outcome, with its toast type. */
+const LOGIN_NOTICES: Record<LoginOutcome, { message: string; type: ToastType }> = {
+  missing: { message: 'Please enter your login details', type: 'error' },
+  invalid: { message: 'The details provided were not valid. Please try again', type: 'error' },
+  accepted: { message: 'Login Successful', type: 'success' },
+};
 
 export function LoginPage({ navigation }: Props) {
   const { width, height } = useScreenSize();

@@ -5,7 +5,7 @@ import { Image as ExpoImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
-import { LOADING_PRODUCT, type Product } from '../models/product';
+import type { Product } from '../models/product';
 import type { RootStackParamList } from '../router';
 import { useCatalogue, useProductService } from '../services/services_context';
 import { colors, greyAt, useTextPalette, type TextPalette } from '../theme';
@@ -49,13 +49,11 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 export function ProductDetailsPage({ navigation }: Props) {
   const { width, height } = useScreenSize();
   const service = useProductService();
-  const { products } = useCatalogue();
+  const { products, loaded } = useCatalogue();
   const palette = useTextPalette();
   const insets = useSafeInsets();
   // Opened straight from its address, the page comes before the deck has loaded the catalogue.
-  const [loading, setLoading] = useState(
-    () => products.length === 1 && products[0] === LOADING_PRODUCT,
-  );
+  const [loading, setLoading] = useState(() => !loaded);
   useEffect(() => {
     if (!loading) return;
     let live = true;

@@ -10,8 +10,12 @@ import { PRICE_CHECKS, readPrice, type FieldCheck } from '../models/price_checks
 import type { Product } from '../models/product';
 import type { PickedPhoto } from '../platform/photo_picker';
 import type { RootStackParamList } from '../router';
-import { WAITING_NOTICE } from '../services/outbox';
-import { useCatalogue, usePhotoPicker, useProductService } from '../services/services_context';
+import {
+  usePhotoPicker,
+  useProduct,
+  useProductService,
+  useSubmitter,
+} from '../services/services_context';
 import { colors, useTextPalette } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -20,6 +24,7 @@ import { CircleButton } from '../widgets/circle_button';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { PhotoField } from '../widgets/photo_field';
 import { PickedPhotos } from '../widgets/picked_photos';
+import { unableNotice, WAITING_NOTICE } from '../widgets/service_notices';
 import { aboveHomeAllowed } from './home_visits';
 import { useSafeInsets } from '../widgets/safe_insets';
 import { useScreenSize } from '../widgets/screen_column';
@@ -126,9 +131,7 @@ function EditBar({ onBack, children }: { onBack: () => void; children?: React.Re
 }
 
 function EditForm({ product, onBack }: { product: Product; onBack: () => void }) {
-  const shared = useProductService();
-  // Each opening submits through a service of its own, as the screen always has.
-  const [service] = useState(() => shared.another());
+  const submitter = useSubmitter();
   const { height } = useScreenSize();
   const { control, trigger, getValues, setValue, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
@@ -152,9 +155,9 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     saving.current = values.photo[0] ?? null;
     // A photo this one replaces as the product's picture is needed no more.
     picked.sweep();
-    const failure = () => `We were unable to add this ${product.name}, please try again`;
+    const failure = () => unableNotice('add', product.name);
     try {
-      const result = await service.submitUpdate(product);
+      const result = await submitter.submitUpdate(product);
       if (result === 'waiting') toast(WAITING_NOTICE);
       else toast(result ? `Product \`${product.name}\` saved to list` : failure());
     } catch (error) {
@@ -177,8 +180,8 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     picked.sweep();
   }, [getValues, setValue, picked, product]);
   // A save that waited for the network is published later, maybe while the screen is still open.
-  const { version } = useCatalogue();
-  useEffect(() => published(), [version, published]);
+  const { changes } = useProduct(product);
+  useEffect(() => published(), [changes, published]);
 
   const _form = () => (
     <View style={styles.form}>

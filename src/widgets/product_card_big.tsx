@@ -11,11 +11,10 @@ import {
 } from 'react-native';
 
 import { isWebImage, type Product } from '../models/product';
-import { WAITING_NOTICE } from '../services/outbox';
 import {
-  useCatalogue,
-  useProductService,
+  useProduct,
   useSettings,
+  useSubmitter,
   useWaitingToSend,
 } from '../services/services_context';
 import { colors, raisedShadow } from '../theme';
@@ -24,6 +23,7 @@ import { assetByName } from './app_assets';
 import { AppText } from './app_text';
 import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
+import { unableNotice, WAITING_NOTICE } from './service_notices';
 import { useSnackBar } from './snack_bar';
 import { useScreenSize } from './screen_column';
 
@@ -89,9 +89,9 @@ export function ProductCardBig({
   testID = 'product-card',
 }: ProductCardBigProps) {
   const { width, height } = useScreenSize();
-  const service = useProductService();
-  // Records change in place; the catalogue announces each change, and the card draws again.
-  useCatalogue();
+  const submitter = useSubmitter();
+  // Records change in place; the catalogue announces a change of this one, and the card draws again.
+  useProduct(product);
   const waiting = useWaitingToSend(product);
   const { placeholderImageUrl } = useSettings();
   const snackBar = useSnackBar();
@@ -102,13 +102,11 @@ export function ProductCardBig({
     const failed = (error?: unknown) => {
       if (error !== undefined) log(error);
       // The service has put `saved` back, so the buttons return.
-      snackBar.show(`We were unable to remove this ${name}, please try again`);
+      snackBar.show(unableNotice('remove', name));
     };
-    // The product is unsaved from the press on.
-    service.removeProduct(product).then((accepted) => {
+    // The product is unsaved from the press on, and stays so unless the removal fails.
+    submitter.removeProduct(product).then((accepted) => {
       if (!accepted) return failed();
-      product.saved = false;
-      service.catalogue.announceChange(product);
       if (accepted === 'waiting') snackBar.show(WAITING_NOTICE);
     }, failed);
   };

@@ -6,9 +6,9 @@ export { doubleToText, parseDecimal, parseInt64 } from '../../src/models/number_
 export { parseSheetBody } from '../../src/services/sheet/formats';
 export { encodeQueryValue, Product } from '../../src/models/product';
 export { buildMultipartBody, type MultipartPart } from '../../src/services/image_host_client';
-export { openPositionStore, POSITION_FILE_NAME } from '../../src/services/position_store';
+export { POSITION_FILE_NAME, PositionStore } from '../../src/services/position_store';
 export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
-export { checkLoginValues } from '../../src/services/login_check';
+export { checkLoginValues } from '../../src/models/login_check';
 export { base64Encoders } from '../../src/services/catalogue_cache';
 export { PileModel } from '../../src/widgets/deck/pile_model';
 export { pileKeys } from '../../src/widgets/deck/pile_keys';

@@ -12,11 +12,11 @@ import {
   doubleToText,
   encodeQueryValue,
   fileDocumentsDir,
-  openPositionStore,
   parseDecimal,
   parseInt64,
   parseSheetBody,
   POSITION_FILE_NAME,
+  PositionStore,
   Product,
   type MultipartPart,
 } from './app_code';
@@ -411,7 +411,7 @@ const KEY = 'last_viewed_product_index';
 
 async function positionRun(disk: Disk, stores: string[], killAfter?: number) {
   const fs = fakeFileSystem(disk, { killAfter });
-  const store = openPositionStore(POSITION_FILE_NAME, {
+  const store = new PositionStore(POSITION_FILE_NAME, {
     documentsDir: fileDocumentsDir(fs),
     log: () => {},
   });

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useState } from 'react';
 
+import { steppedIndex } from '../../models/catalogue';
 import { LOADING_PRODUCT, type Product } from '../../models/product';
-import { steppedIndex, type ProductService } from '../../services/product_service';
+import type { ProductService } from '../../services/product_service';
 import { log } from '../../utils/log';
 import { priceLine } from '../product_card_big';
 import { SwipeDirection } from './geometry';

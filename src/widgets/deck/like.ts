@@ -1,6 +1,6 @@
 import type { Product } from '../../models/product';
-import { WAITING_NOTICE } from '../../services/outbox';
 import { log } from '../../utils/log';
+import { WAITING_NOTICE } from '../service_notices';
 import type { SnackBarApi } from '../snack_bar';
 import type { _SwippableCardsState } from './deck_state';
 import { SwipeDirection } from './geometry';

@@ -5,7 +5,8 @@ import type { CatalogueStore } from '../../../src/models/catalogue';
 import { doubleToText } from '../../../src/models/number_text';
 import type { Product } from '../../../src/models/product';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
-import { ProductService } from '../../../src/services/product_service';
+import type { ProductService } from '../../../src/services/product_service';
+import { testServices } from './compose';
 import { deferred } from './deferred';
 import { startServer, type TestServer } from './http_server';
 import { nodeDocumentsDir } from './node_documents_dir';
@@ -167,7 +168,7 @@ export class CatalogueBackend {
     catalogue?: CatalogueStore,
   ): Promise<ProductService> {
     writeFileSync(join(folder, POSITION_FILE_NAME), `{"last_viewed_product_index":"${position}"}`);
-    const service = new ProductService({
+    const service = testServices({
       documentsDir: nodeDocumentsDir(folder),
       fetch: this.fetch,
       log: (line) => log.push(line),
@@ -178,6 +179,20 @@ export class CatalogueBackend {
       catalogue,
     });
     await service.positionStore.ready;
+    followCatalogue(service.catalogue);
     return service;
   }
+}
+
+/** The list of the catalogue of the services the backend made last, kept up to date. */
+export let products: readonly Product[] = [];
+let stopFollowing = () => {};
+
+function followCatalogue(catalogue: CatalogueStore): void {
+  stopFollowing();
+  products = catalogue.getSnapshot().products;
+  const stop = catalogue.subscribe(() => {
+    products = catalogue.getSnapshot().products;
+  });
+  stopFollowing = () => void stop();
 }

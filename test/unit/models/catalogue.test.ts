@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { CatalogueStore, findProduct, productKey } from '../../../src/models/catalogue';
-import {
-  installProducts,
-  LOADING_PRODUCT,
-  Product,
-  products,
-  sharedCatalogue,
-} from '../../../src/models/product';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend } from '../helpers/catalogue_backend';
 
@@ -41,15 +35,22 @@ describe('CatalogueStore', () => {
     expect(heard).toEqual([1, 2]);
   });
 
-  it('keeps `products` on the process-wide list before any other listener hears of it', () => {
-    const seen: unknown[] = [];
-    const stop = sharedCatalogue.subscribe(() => seen.push(products));
-    const list = [product({ id: 2n })];
-    installProducts(list);
-    stop();
-    installProducts([LOADING_PRODUCT]);
-    expect(seen).toEqual([list]);
-    expect(products).toEqual([LOADING_PRODUCT]);
+  it('tells the listeners of a record of its changes alone, counting them', () => {
+    const [tea, rye] = [product({ id: 1n }), product({ id: 2n })];
+    const store = new CatalogueStore([tea, rye]);
+    const heard: string[] = [];
+    const stopTea = store.subscribeTo(tea, () => heard.push(`tea ${store.changesOf(tea)}`));
+    store.subscribeTo(rye, () => heard.push(`rye ${store.changesOf(rye)}`));
+    store.announceChange(tea);
+    store.announceChange(rye);
+    store.announceChange(tea);
+    // A new list is no change of a record: the views drawn from the list draw it.
+    store.install([tea, rye]);
+    stopTea();
+    store.announceChange(tea);
+    expect(heard).toEqual(['tea 1', 'rye 1', 'tea 2']);
+    expect(store.changesOf(tea)).toBe(3);
+    expect(store.changesOf(product({ id: 1n }))).toBe(0);
   });
 });
 
@@ -100,14 +101,13 @@ describe('the service announces every change to its catalogue', () => {
     return { service, catalogue, versions };
   }
 
-  it('installs into its own store, not the process-wide one', async () => {
+  it('installs into the store it was composed with, once', async () => {
     const { service, catalogue, versions } = await watched();
     const loading = service.getAllProducts();
     await backend.deliver([product({ id: 1n, name: 'Tea' })]);
     const list = await loading;
     expect(catalogue.getSnapshot().products).toBe(list);
     expect(catalogue.getSnapshot().loaded).toBe(true);
-    expect(products).toEqual([LOADING_PRODUCT]);
     expect(versions).toEqual([1]);
   });
 
@@ -130,11 +130,17 @@ describe('the service announces every change to its catalogue', () => {
     expect(catalogue.getSnapshot().version).toBe(versions[versions.length - 1]);
   });
 
-  it('gives another service for the edit screen on the same store', async () => {
-    const { service, catalogue } = await watched();
-    const other = service.another();
-    expect(other).not.toBe(service);
-    expect(other.catalogue).toBe(catalogue);
-    expect(other.positionStore).toBe(service.positionStore);
+  it("flags, for the deck, an edit the edit screen's submitter sent", async () => {
+    const { service, catalogue, versions } = await watched();
+    const tea = product({ id: 1n, name: 'Tea', image: 'https://x/t.png' });
+    catalogue.install([tea]);
+    versions.length = 0;
+    tea.name = 'Green tea';
+    await expect(service.submissions.submitUpdate(tea)).resolves.toBe(true);
+    expect(service.catalogue.getSnapshot().products[0]).toMatchObject({
+      name: 'Green tea',
+      saved: true,
+    });
+    expect(versions).toHaveLength(2);
   });
 });

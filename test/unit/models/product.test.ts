@@ -6,7 +6,6 @@ import {
   isWebImage,
   LOADING_PRODUCT,
   Product,
-  products,
 } from '../../../src/models/product';
 
 // The form's questions as the sandbox's form asks them: the app must send exactly these.
@@ -44,9 +43,7 @@ describe('Product', () => {
     });
   });
 
-  it('holds the placeholder, itself, until the catalogue loads', () => {
-    expect(products).toHaveLength(1);
-    expect(products[0]).toBe(LOADING_PRODUCT);
+  it('has a placeholder to show until the catalogue loads', () => {
     expect(LOADING_PRODUCT).toMatchObject({
       id: 1n,
       image: 'assets/images/cafe.jpg',

@@ -14,7 +14,7 @@ import { DeviceEventEmitter, Platform, ScrollView, TextInput } from 'react-nativ
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { productKey } from '../../../src/models/catalogue';
-import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { Product } from '../../../src/models/product';
 import type { ProductService } from '../../../src/services/product_service';
 import { ACCOUNT_TITLE, LoginPage, PASSWORD_TITLE } from '../../../src/views/login_page';
 import { ProductEdit } from '../../../src/views/product_edit';
@@ -59,7 +59,6 @@ afterEach(async () => {
   focusTracker.blurInput(TextInput.State.currentlyFocusedInput());
   await act(() => backend.release());
   jest.restoreAllMocks();
-  installProducts([LOADING_PRODUCT]);
   await removeTempFolder(folder);
 });
 
@@ -147,7 +146,7 @@ describe(`with the keyboard open (${Platform.OS})`, () => {
     'edit screen: the focused %s field shows above the keyboard, clear of Save, which floats above it',
     async (label) => {
       const product = teaProduct();
-      installProducts([product]);
+      service.catalogue.install([product]);
       await show(
         <ProductEdit
           navigation={navigation as never}
@@ -164,7 +163,7 @@ describe(`with the keyboard open (${Platform.OS})`, () => {
 
   it('edit screen: Save goes back above the navigation bar once the keyboard closes', async () => {
     const product = teaProduct();
-    installProducts([product]);
+    service.catalogue.install([product]);
     await show(
       <ProductEdit
         navigation={navigation as never}

@@ -16,7 +16,7 @@ import { Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { productKey } from '../../../src/models/catalogue';
-import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { Product } from '../../../src/models/product';
 import type { RootStackParamList } from '../../../src/router';
 import type { ProductService } from '../../../src/services/product_service';
 import { colors } from '../../../src/theme';
@@ -50,7 +50,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await act(() => backend.release());
   jest.restoreAllMocks();
-  installProducts([LOADING_PRODUCT]);
   await removeTempFolder(folder);
 });
 
@@ -131,7 +130,7 @@ describe(`text entries (${Platform.OS})`, () => {
     [
       'edit',
       () => {
-        installProducts([tea]);
+        service.catalogue.install([tea]);
         return (
           <ProductEdit
             navigation={navigation as never}
@@ -199,7 +198,7 @@ describe(`shadows (${Platform.OS})`, () => {
   }
 
   it('blurs the card picture as the details page blurs its own', async () => {
-    installProducts([product('Dried figs', null)]);
+    service.catalogue.install([product('Dried figs', null)]);
     await show(
       <ProductDetailsPage navigation={navigation as never} route={route('ProductDetails')} />,
     );

@@ -14,7 +14,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { productKey } from '../../../src/models/catalogue';
-import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { Product } from '../../../src/models/product';
 import type { RootStackParamList } from '../../../src/router';
 import type { ProductService } from '../../../src/services/product_service';
 import { HomePage } from '../../../src/views/home';
@@ -53,7 +53,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await act(() => backend.release());
   jest.restoreAllMocks();
-  installProducts([LOADING_PRODUCT]);
   await removeTempFolder(folder);
 });
 
@@ -143,7 +142,7 @@ describe('on a phone with a notch and a navigation bar, every control is inside 
 
   it('edit screen: the top bar below the notch, Save 16 above the safe bottom', async () => {
     const product = teaProduct();
-    installProducts([product]);
+    service.catalogue.install([product]);
     const layout = await show(
       <ProductEdit
         navigation={navigation as never}
@@ -158,7 +157,7 @@ describe('on a phone with a notch and a navigation bar, every control is inside 
 
   it('photo sheet: Camera and Gallery above the navigation bar, the sheet down to the edge', async () => {
     const product = teaProduct();
-    installProducts([product]);
+    service.catalogue.install([product]);
     await show(
       <ProductEdit
         navigation={navigation as never}
@@ -177,7 +176,7 @@ describe('on a phone with a notch and a navigation bar, every control is inside 
   it('details page: the close button 50 below the safe top', async () => {
     const product = new Product();
     product.name = 'Dried figs';
-    installProducts([product]);
+    service.catalogue.install([product]);
     const layout = await show(
       <ProductDetailsPage navigation={navigation as never} route={route('ProductDetails')} />,
     );

@@ -3,7 +3,7 @@ import { describe, expect, it } from '@jest/globals';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import { wholeText } from '../../../src/platform/document_text';
 import { fileDocumentsDir } from '../../../src/platform/file_documents_dir';
-import { openPositionStore, POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { POSITION_FILE_NAME, PositionStore } from '../../../src/services/position_store';
 import { DOCUMENTS_URI, fakeFileSystem, type Disk } from '../helpers/fake_file_system';
 
 const MAIN = `${DOCUMENTS_URI}${POSITION_FILE_NAME}`;
@@ -99,7 +99,7 @@ describe('a kill between any two steps of storing positions', () => {
       writeText: (path, text) =>
         inner.writeText(path, text).then(() => void landed.push(wholeText(text))),
     };
-    const store = openPositionStore(POSITION_FILE_NAME, { documentsDir: dir, log: () => {} });
+    const store = new PositionStore(POSITION_FILE_NAME, { documentsDir: dir, log: () => {} });
     await store.ready;
     for (const index of STORED) store.setItem(KEY, index);
     await store.whenWritten();
@@ -108,7 +108,7 @@ describe('a kill between any two steps of storing positions', () => {
   }
 
   async function reopen(disk: Disk) {
-    const store = openPositionStore(POSITION_FILE_NAME, {
+    const store = new PositionStore(POSITION_FILE_NAME, {
       documentsDir: fileDocumentsDir(fakeFileSystem(disk)),
       log: () => {},
     });

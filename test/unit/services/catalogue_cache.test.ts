@@ -12,8 +12,6 @@ import {
   fetchCatalogueAnswer,
   isNetworkOrServiceFailure,
   loadCatalogue,
-  openCatalogueCache,
-  staleCatalogueNotice,
 } from '../../../src/services/catalogue_cache';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { startServer, type TestServer } from '../helpers/http_server';
@@ -195,16 +193,6 @@ describe('the kept copy', () => {
     });
   });
 
-  it('is one cache per file of a documents directory', () => {
-    const documentsDir = nodeDocumentsDir(folder);
-    expect(openCatalogueCache({ documentsDir, log })).toBe(
-      openCatalogueCache({ documentsDir, log }),
-    );
-    expect(openCatalogueCache({ documentsDir, log, fileName: 'x.json' })).not.toBe(
-      openCatalogueCache({ documentsDir, log }),
-    );
-  });
-
   it('lands the keeps one after another, the last one made winning', async () => {
     const { dir, written } = recordingWrites(nodeDocumentsDir(folder), [60, 30, 0]);
     const cache = cacheIn(dir);
@@ -360,17 +348,5 @@ describe('loading with the kept copy to fall back on', () => {
     );
     await expect(load('/500', cache)).rejects.toThrow('not a sheet: text/html');
     expect(lines).toEqual([expect.stringContaining("The kept catalogue can't be read either")]);
-  });
-});
-
-describe('the notice', () => {
-  it.each<[string, Date]>([
-    ['March 5, 2025, 2:07 PM', new Date(2025, 2, 5, 14, 7)],
-    ['January 1, 2025, 12:05 AM', new Date(2025, 0, 1, 0, 5)],
-    ['December 31, 2024, 12:00 PM', new Date(2024, 11, 31, 12, 0)],
-    ['July 14, 2026, 11:59 PM', new Date(2026, 6, 14, 23, 59)],
-    ['September 9, 2026, 9:30 AM', new Date(2026, 8, 9, 9, 30)],
-  ])('says %s in the local time zone', (text, date) => {
-    expect(staleCatalogueNotice(date)).toBe(`Showing the catalogue as of ${text}`);
   });
 });

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { ImageHostClient, ImageHostError } from '../../../src/services/image_host_client';
 import {
-  classifyFormFailure,
-  isLackOfNetwork,
+  isNoAnswer,
   NoAnswerError,
   postFormResponse,
   tellingNoAnswer,
@@ -49,12 +48,12 @@ describe('a fetch that tells a missing answer', () => {
   ])('rejects with NoAnswerError for %s', async (_, url) => {
     const failure = await fetchTelling(url()).catch((e) => e);
     expect(failure).toBeInstanceOf(NoAnswerError);
-    expect(isLackOfNetwork(failure)).toBe(true);
+    expect(isNoAnswer(failure)).toBe(true);
   });
 
   it('rejects with NoAnswerError for an answer cut off in its body', async () => {
     const response = await fetchTelling(server.url('/cut'));
-    expect(isLackOfNetwork(await response.text().catch((e) => e))).toBe(true);
+    expect(isNoAnswer(await response.text().catch((e) => e))).toBe(true);
   });
 
   it('hands over any answer as it came, whatever its status', async () => {
@@ -70,17 +69,17 @@ describe('a fetch that tells a missing answer', () => {
       .upload('/p.jpg', 't', 'd')
       .catch((e) => e);
     expect(unreadable).toBeInstanceOf(ImageHostError);
-    expect(isLackOfNetwork(unreadable)).toBe(false);
+    expect(isNoAnswer(unreadable)).toBe(false);
     const missing = await client(() => Promise.reject(new Error('ENOENT')))
       .upload('/p.jpg', 't', 'd')
       .catch((e) => e);
-    expect(isLackOfNetwork(missing)).toBe(false);
+    expect(isNoAnswer(missing)).toBe(false);
     // ...while an image host out of reach is the network's.
     const away = new ImageHostClient(TOKEN, closedUrl, {
       fetch: fetchTelling,
       readFile: async () => new Uint8Array([1]),
     });
-    expect(isLackOfNetwork(await away.upload('/p.jpg', 't', 'd').catch((e) => e))).toBe(true);
+    expect(isNoAnswer(await away.upload('/p.jpg', 't', 'd').catch((e) => e))).toBe(true);
   });
 });
 
@@ -91,7 +90,7 @@ describe('how a form response fared', () => {
     ['300', 300, 'refused'],
     ['a redirect, which is not followed', 302, 'refused'],
     ['500', 500, 'refused'],
-    ['a dropped connection', null, 'no-network'],
+    ['a dropped connection', null, 'no-answer'],
   ])('%s', async (_, status, kind) => {
     const url = status === null ? server.url('/drop') : server.url(`/status/${status}`);
     const outcome = await postFormResponse(fetchTelling, url);
@@ -101,17 +100,15 @@ describe('how a form response fared', () => {
 
   it('counts a refused connection as no network, with the plain fetch too', async () => {
     await expect(postFormResponse(nodeFetch, closedUrl)).resolves.toMatchObject({
-      kind: 'no-network',
+      kind: 'no-answer',
     });
   });
 
-  it.each<[string, { status: number } | { error: unknown }, string]>([
-    ['an answer of 300', { status: 300 }, 'refusal'],
-    ['an answer of 500', { status: 500 }, 'refusal'],
-    ['no answer', { error: new NoAnswerError(new TypeError('fetch failed')) }, 'lack-of-network'],
-    ['an upload the host refused', { error: new ImageHostError('refused', 403) }, 'refusal'],
-    ['an unreadable photo', { error: new Error('ENOENT') }, 'refusal'],
-  ])('a failure by %s is a %s', (_, failure, expected) => {
-    expect(classifyFormFailure(failure)).toBe(expected);
+  it.each<[string, unknown, boolean]>([
+    ['no answer', new NoAnswerError(new TypeError('fetch failed')), true],
+    ['an upload the host refused', new ImageHostError('refused', 403), false],
+    ['an unreadable photo', new Error('ENOENT'), false],
+  ])('a failure by %s is no answer: %p', (_, failure, expected) => {
+    expect(isNoAnswer(failure)).toBe(expected);
   });
 });

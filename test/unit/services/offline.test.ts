@@ -6,16 +6,14 @@ import { join } from 'node:path';
 import { CatalogueStore } from '../../../src/models/catalogue';
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
-import {
-  CATALOGUE_FILE_NAME,
-  formatDateTime,
-  openCatalogueCache,
-} from '../../../src/services/catalogue_cache';
+import { CATALOGUE_FILE_NAME } from '../../../src/services/catalogue_cache';
 import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import type { AppStateLike } from '../../../src/services/outbox_schedule';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
-import { ProductService } from '../../../src/services/product_service';
+import type { ProductService } from '../../../src/services/product_service';
+import { formatDateTime, serviceNotice } from '../../../src/widgets/service_notices';
 import { feedOf } from '../helpers/catalogue_backend';
+import { testServices } from '../helpers/compose';
 import { startServer, type TestServer } from '../helpers/http_server';
 import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
 
@@ -123,13 +121,13 @@ interface Run {
 }
 
 /**
- * One run of the app on the folder: a documents dir of its own stands for a new process, with its
+ * One run of the app on the folder: services composed anew stand for a new process, with their
  * own position store, kept copy and outbox over the same files.
  */
 async function start(feedPath = '/feed'): Promise<Run> {
   const dir = nodeDocumentsDir(folder);
   const sink = lines; // late lines of a service land with its own test
-  const service = new ProductService({
+  const service = testServices({
     documentsDir: dir,
     log: (line) => sink.push(line),
     sheetFeedUrl: server.url(feedPath),
@@ -140,7 +138,11 @@ async function start(feedPath = '/feed'): Promise<Run> {
   });
   await service.positionStore.ready;
   const notices: [string, string][] = [];
-  service.onNotice((message, type) => notices.push([message, type]));
+  // As the app shows them.
+  service.onEvent((event) => {
+    const { message, type } = serviceNotice(event);
+    notices.push([message, type]);
+  });
   const list = () => service.catalogue.getSnapshot().products;
   const named = (name: string) => list().find((p) => p.name === name)!;
   return { service, dir, notices, list, named };
@@ -179,7 +181,7 @@ describe('the last catalogue', () => {
   async function keptByAnEarlierRun(): Promise<Date> {
     const before = new Date();
     const run = await loaded();
-    await openCatalogueCache({ documentsDir: run.dir, log: () => {} }).whenWritten();
+    await run.service.loader.cache.whenWritten();
     expect(existsSync(join(folder, CATALOGUE_FILE_NAME))).toBe(true);
     const kept = JSON.parse(readFileSync(join(folder, CATALOGUE_FILE_NAME), 'utf8'));
     const keptAt = new Date(kept.keptAt);
@@ -419,7 +421,7 @@ describe('a fresh catalogue on request', () => {
 
   it('changes nothing and answers false when the load fails, kept copy or not', async () => {
     const run = await loaded();
-    await openCatalogueCache({ documentsDir: run.dir, log: () => {} }).whenWritten();
+    await run.service.loader.cache.whenWritten();
     const before = run.list();
     run.service.setCurrentIndex(1);
     feed.answer = 'drop';

@@ -8,7 +8,6 @@ import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import { ImageHostClient } from '../../../src/services/image_host_client';
 import { tellingNoAnswer } from '../../../src/services/network_outcome';
 import {
-  openOutbox,
   Outbox,
   OUTBOX_FILE_NAME,
   productOf,
@@ -140,7 +139,7 @@ describe('sending what waits', () => {
     await outbox.add('addition', product(2n, 'B'));
 
     formScript = ['drop'];
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(sent()).toEqual(['addition A']);
     expect(waiting(outbox)).toEqual(['addition A', 'addition B']);
     expect(JSON.parse(fileText()).entries).toHaveLength(2);
@@ -187,7 +186,7 @@ describe('sending what waits', () => {
     const outbox = outboxIn(undefined, { sendTimeLimitMs: 150 });
     await outbox.add('addition', product(1n, 'A'));
     formScript = ['hang'];
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(waiting(outbox)).toEqual(['addition A']);
   });
 
@@ -197,7 +196,7 @@ describe('sending what waits', () => {
     await closed.close();
     const outbox = outboxIn(undefined, { formResponseUrl });
     await outbox.add('addition', product(1n, 'A'));
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(waiting(outbox)).toEqual(['addition A']);
   });
 
@@ -247,7 +246,7 @@ describe('a photo that waits', () => {
     const outbox = outboxIn();
     await outbox.add('addition', product(1n, 'A', { image: photoPath }));
     uploadScript = ['drop'];
-    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'offline' });
+    await expect(outbox.send()).resolves.toEqual({ results: [], stopped: 'waiting' });
     expect(formQueries).toEqual([]);
     expect(waiting(outbox)).toEqual(['addition A']);
   });
@@ -419,18 +418,5 @@ describe('what a card needs to know', () => {
       true,
     ]);
     expect(productOf(removed).saved).toBe(false);
-  });
-
-  it('is one outbox per file of a documents directory', () => {
-    const documentsDir = nodeDocumentsDir(folder);
-    const options = {
-      documentsDir,
-      log,
-      fetch: nodeFetch,
-      formResponseUrl: '',
-      upload: async () => ({ link: '' }),
-    };
-    expect(openOutbox(options)).toBe(openOutbox({ ...options }));
-    expect(openOutbox({ ...options, fileName: 'other.json' })).not.toBe(openOutbox(options));
   });
 });

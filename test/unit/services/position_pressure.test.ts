@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
-import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
+import { Product } from '../../../src/models/product';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
-import { ProductService } from '../../../src/services/product_service';
+import type { ProductService } from '../../../src/services/product_service';
+import { testServices } from '../helpers/compose';
 import {
   makeTempFolder,
   nodeDocumentsDir,
@@ -30,23 +31,21 @@ jest.setTimeout(2 * SETTLE_LIMIT_MS);
 beforeEach(() => {
   folder = makeTempFolder();
   lines = [];
-  installProducts([LOADING_PRODUCT]);
 });
 afterEach(() => removeTempFolder(folder));
 
 const filePath = () => join(folder, POSITION_FILE_NAME);
 const indexText = (index: number) => `{"last_viewed_product_index":"${index}"}`;
 
-// A new documents-dir object opens a store of its own, as a new run of the app would.
+// Services composed anew open a store of their own, as a new run of the app would.
 function newService(documentsDir: DocumentsDir = nodeDocumentsDir(folder)): ProductService {
-  return new ProductService({ documentsDir, log: (line) => lines.push(line) });
+  return testServices({ documentsDir, log: (line) => lines.push(line) });
 }
 
 function loadCatalogue(service: ProductService, count: number): void {
-  installProducts(
+  service.catalogue.install(
     Array.from({ length: count }, (_, i) => Object.assign(new Product(), { name: `P${i}` })),
   );
-  service.productsLoaded = true;
 }
 
 /** Waits for the restore and for every store requested so far to reach the file. */

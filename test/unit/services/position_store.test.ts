@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
-import { openPositionStore, POSITION_FILE_NAME } from '../../../src/services/position_store';
+import { POSITION_FILE_NAME, PositionStore } from '../../../src/services/position_store';
 import {
   makeTempFolder,
   nodeDocumentsDir,
@@ -25,7 +25,7 @@ const filePath = () => join(folder, POSITION_FILE_NAME);
 const fileText = () => readFileSync(filePath(), 'utf8');
 
 function open(documentsDir: DocumentsDir = nodeDocumentsDir(folder)) {
-  return openPositionStore(POSITION_FILE_NAME, { documentsDir, log });
+  return new PositionStore(POSITION_FILE_NAME, { documentsDir, log });
 }
 
 describe('position store', () => {
@@ -36,13 +36,6 @@ describe('position store', () => {
     expect(fileText()).toBe('{}');
     expect(store.getItem('last_viewed_product_index')).toBeUndefined();
     expect(lines).toEqual([]);
-  });
-
-  it('is one object per file of a directory', () => {
-    const dir = nodeDocumentsDir(folder);
-    const store = open(dir);
-    expect(open(dir)).toBe(store);
-    expect(openPositionStore('other.json', { documentsDir: dir, log })).not.toBe(store);
   });
 
   it('keeps what the file holds and rewrites all of it without white space', async () => {

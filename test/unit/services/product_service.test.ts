@@ -3,14 +3,12 @@ import type { ServerResponse } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { CatalogueStore } from '../../../src/models/catalogue';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
-import {
-  ProductService,
-  productServiceInstance,
-  resetProductServiceInstanceForTests,
-} from '../../../src/services/product_service';
+import type { ProductService } from '../../../src/services/product_service';
+import { testServices } from '../helpers/compose';
 import { startServer, type TestServer } from '../helpers/http_server';
 import {
   makeTempFolder,
@@ -85,24 +83,29 @@ beforeEach(() => {
   folder = makeTempFolder();
   lines = [];
   held.clear();
-  // Each test starts from a fresh run: the placeholder list and no shared service.
-  installProducts([LOADING_PRODUCT]);
-  resetProductServiceInstanceForTests();
 });
 afterEach(() => removeTempFolder(folder));
 
 function newService(
-  options: { path?: string; url?: string; documentsDir?: DocumentsDir } = {},
+  options: {
+    path?: string;
+    url?: string;
+    documentsDir?: DocumentsDir;
+    catalogue?: CatalogueStore;
+  } = {},
 ): ProductService {
   // A service outliving its test (a catalogue keep still under way) logs into its own test's lines.
   const sink = lines;
-  return new ProductService({
+  return testServices({
     documentsDir: options.documentsDir ?? nodeDocumentsDir(folder),
     log: (line) => sink.push(line),
     sheetFeedUrl: options.url ?? server.url(options.path ?? '/feed'),
     formResponseUrl: server.url('/form?'),
+    catalogue: options.catalogue,
   });
 }
+
+const listOf = (service: ProductService) => service.catalogue.getSnapshot().products;
 
 /** Waits for the restore and for every store requested so far to reach the file. */
 async function settle(service: ProductService): Promise<void> {
@@ -124,7 +127,7 @@ describe('getAllProducts', () => {
     await settle(service);
     const seen = await service.getAllProducts().then((list) => ({
       list,
-      installed: products,
+      installed: listOf(service),
       loaded: service.productsLoaded,
     }));
     expect(seen.installed).toBe(seen.list);
@@ -167,7 +170,7 @@ describe('getAllProducts', () => {
     await settle(service);
     expect(await service.getAllProducts()).toEqual([]);
     await settle(service);
-    expect(products).toEqual([]);
+    expect(listOf(service)).toEqual([]);
     expect(service.currentIndex).toBe(0);
     expect(written).toEqual([
       '{}',
@@ -200,8 +203,8 @@ describe('getAllProducts', () => {
       expect(error).toHaveProperty('message');
       expect(String(error)).toMatch(text);
       expect(lines.slice(1)).toEqual(['retrieving products', String(error)]);
-      expect(products).toEqual([LOADING_PRODUCT]);
-      expect(products[0]).toBe(LOADING_PRODUCT);
+      expect(listOf(service)).toEqual([LOADING_PRODUCT]);
+      expect(listOf(service)[0]).toBe(LOADING_PRODUCT);
       expect(service.productsLoaded).toBe(false);
 
       await service.getAllProducts().catch(() => {});
@@ -215,18 +218,20 @@ describe('getAllProducts', () => {
   ])(
     'makes a request per call before a load and keeps the list that completed last (%s last)',
     async (_label, releaseOrder, last) => {
-      const first = newService({ path: '/gated/first' });
-      const second = newService({ path: '/gated/second' });
+      // Two sets of services on one store, each with its own sheet.
+      const catalogue = new CatalogueStore([LOADING_PRODUCT]);
+      const first = newService({ path: '/gated/first', catalogue });
+      const second = newService({ path: '/gated/second', catalogue });
       const loads = [first.getAllProducts(), second.getAllProducts()];
       const [early, late] = releaseOrder;
       (await heldCount(early, 1))[0]();
       const earlyList = await loads[early === 'first' ? 0 : 1];
-      expect(products).toBe(earlyList);
+      expect(catalogue.getSnapshot().products).toBe(earlyList);
       (await heldCount(late, 1))[0]();
       const [firstList, secondList] = await Promise.all(loads);
       expect(firstList[0].name).toBe('first');
       expect(secondList[0].name).toBe('second');
-      expect(products[0].name).toBe(last);
+      expect(catalogue.getSnapshot().products[0].name).toBe(last);
       expect(lines.filter((line) => line === 'retrieving products')).toHaveLength(2);
     },
   );
@@ -238,12 +243,12 @@ describe('getAllProducts', () => {
     const settled = loads.map((load, i) => load.then((list) => ({ i, list })));
     answers[0]();
     const firstDone = await Promise.race(settled);
-    expect(products).toBe(firstDone.list);
+    expect(listOf(service)).toBe(firstDone.list);
     expect(service.productsLoaded).toBe(true);
     answers[1]();
     const lists = await Promise.all(loads);
     expect(lists[0]).not.toBe(lists[1]);
-    expect(products).toBe(lists[1 - firstDone.i]);
+    expect(listOf(service)).toBe(lists[1 - firstDone.i]);
     expect(lines.filter((line) => line === 'retrieving products')).toHaveLength(2);
     expect(lines.filter((line) => line.startsWith('Current index after load'))).toHaveLength(2);
   });
@@ -277,19 +282,16 @@ describe('position', () => {
     expect(lines).toEqual(['Last Viewed Product Index 5']);
   });
 
-  it('is shared by every service of the process through one store', async () => {
-    const dir = nodeDocumentsDir(folder);
-    const deck = newService({ documentsDir: dir });
-    const editor = newService({ documentsDir: dir });
-    expect(editor.positionStore).toBe(deck.positionStore);
-    deck.setCurrentIndex(3);
-    await settle(deck);
-    const later = newService({ documentsDir: dir });
+  it('is restored by the next run from the file this one left', async () => {
+    const run = newService();
+    run.setCurrentIndex(3);
+    await settle(run);
+    const later = newService();
     await settle(later);
     expect(later.currentIndex).toBe(3);
     later.setCurrentIndex(4);
     await settle(later);
-    expect(deck.positionStore.getItem('last_viewed_product_index')).toBe('4');
+    expect(later.positionStore.getItem('last_viewed_product_index')).toBe('4');
     expect(stored()).toBe('{"last_viewed_product_index":"4"}');
   });
 
@@ -336,9 +338,8 @@ describe('position', () => {
       const recording = recordingWrites(nodeDocumentsDir(folder));
       const service = newService({ documentsDir: recording.dir });
       await settle(service);
-      installProducts(catalogueOf(n));
-      service.productsLoaded = true;
-      service.currentIndex = index;
+      service.catalogue.install(catalogueOf(n));
+      service.position.currentIndex = index;
       recording.written.length = 0;
       return { service, written: recording.written };
     }
@@ -393,13 +394,5 @@ describe('position', () => {
     expect(service.currentIndex).toBe(7);
     await settle(service);
     expect(written).toEqual([]);
-  });
-});
-
-describe('productServiceInstance', () => {
-  it('is created once, on first use', () => {
-    const shared = productServiceInstance();
-    expect(productServiceInstance()).toBe(shared);
-    expect(shared.sheetFeedUrl).toMatch(/\/feeds\/cells\/.+\/2\/public\/full\?alt=json$/);
   });
 });

@@ -17,16 +17,18 @@ import { join } from 'node:path';
 import { createElement } from 'react';
 
 import { productKey } from '../../../src/models/catalogue';
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import type { RootStackParamList } from '../../../src/router';
 import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
-import { ProductService } from '../../../src/services/product_service';
+import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider } from '../../../src/services/services_context';
+import { settings } from '../../../src/settings';
 import { toast } from '../../../src/utils/toast';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { SearchPage } from '../../../src/views/tabs/search';
+import { testServices } from '../helpers/compose';
 import { startServer, type TestServer } from '../helpers/http_server';
 import {
   blockFile,
@@ -109,7 +111,6 @@ beforeEach(() => {
   lines = [];
   consoleLines = [];
   server.requests.length = 0;
-  installProducts([LOADING_PRODUCT]);
   jest.mocked(toast).mockClear();
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
@@ -128,9 +129,13 @@ const storedPosition = (index: number) =>
   writeFileSync(positionFile(), `{"last_viewed_product_index":"${index}"}`);
 const requestsTo = (prefix: string) => server.requests.filter((path) => path.startsWith(prefix));
 
+/** The services the test made last, and the list of their catalogue. */
+let current: ProductService;
+const products = () => current.catalogue.getSnapshot().products;
+
 function newService(): ProductService {
   const sink = lines; // late lines of a service land with its own test
-  return new ProductService({
+  current = testServices({
     documentsDir: nodeDocumentsDir(folder),
     fetch: nodeFetch,
     log: (line) => sink.push(line),
@@ -139,6 +144,7 @@ function newService(): ProductService {
     imageHostBaseUrl: server.url('/'),
     imageHostAccessToken: TOKEN,
   });
+  return current;
 }
 
 /** A service whose restored position is `index`, with the restore's own log line cleared. */
@@ -164,8 +170,8 @@ function settled(promise: Promise<unknown>): () => boolean {
 async function expectFailedLoad(service: ProductService, error: unknown, position: number) {
   expect(error).toHaveProperty('message');
   expect(lines).toEqual(['retrieving products', String(error)]);
-  expect(products).toEqual([LOADING_PRODUCT]);
-  expect(products[0]).toBe(LOADING_PRODUCT);
+  expect(products()).toEqual([LOADING_PRODUCT]);
+  expect(products()[0]).toBe(LOADING_PRODUCT);
   expect(service.productsLoaded).toBe(false);
   expect(service.currentIndex).toBe(position);
   await service.positionStore.whenWritten();
@@ -229,7 +235,7 @@ describe('the feed misbehaving', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(isSettled()).toBe(false);
     expect(lines).toEqual(['retrieving products']);
-    expect(products[0]).toBe(LOADING_PRODUCT);
+    expect(products()[0]).toBe(LOADING_PRODUCT);
     expect(service.productsLoaded).toBe(false);
 
     stalled[0].socket?.destroy();
@@ -261,7 +267,7 @@ function renderDeck(service: ProductService) {
   return render(
     createElement(
       ServicesProvider,
-      { productService: service },
+      { services: service, settings },
       createElement(
         NavigationContainer,
         null,
@@ -285,7 +291,7 @@ async function loadedDeck(): Promise<ProductService> {
   return service;
 }
 
-const savedFlags = () => products.map((p) => p.saved);
+const savedFlags = () => products().map((p) => p.saved);
 
 describe('the form misbehaving', () => {
   const reset: Answer = (request) => request.socket.destroy();
@@ -295,7 +301,7 @@ describe('the form misbehaving', () => {
     const service = newService();
     const liked = Object.assign(new Product(), { id: 1n, name: 'Tea', image: 'https://x/t.png' });
     const listed = Object.assign(new Product(), { id: 2n, name: 'Rye', saved: true });
-    installProducts([liked, listed]);
+    service.catalogue.install([liked, listed]);
 
     await expect(service.submitUpdate(liked)).resolves.toBe('waiting');
     await expect(service.removeProduct(listed)).resolves.toBe('waiting');
@@ -321,7 +327,7 @@ describe('the form misbehaving', () => {
     const service = newService();
     const liked = Object.assign(new Product(), { id: 1n, name: 'Tea', image: 'https://x/t.png' });
     const listed = Object.assign(new Product(), { id: 2n, name: 'Rye', saved: true });
-    installProducts([liked, listed]);
+    service.catalogue.install([liked, listed]);
 
     const likeError = await service.submitUpdate(liked).catch((caught: unknown) => caught);
     expect(String(likeError)).toBe('TypeError: fetch failed');
@@ -400,12 +406,12 @@ describe('the image host misbehaving', () => {
       const photo = join(folder, 'photo-1.jpg');
       writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
       const product = Object.assign(new Product(), { id: 9n, name: 'Tea', image: photo });
-      installProducts([product]);
       const service = newService();
+      service.catalogue.install([product]);
       render(
         createElement(
           ServicesProvider,
-          { productService: service },
+          { services: service, settings },
           createElement(ProductEdit, {
             navigation: { goBack: jest.fn() } as never,
             route: { key: 'edit', name: 'ProductEdit', params: productKey(product) } as never,

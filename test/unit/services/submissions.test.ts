@@ -3,8 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { installProducts, Product, products } from '../../../src/models/product';
-import { ProductService } from '../../../src/services/product_service';
+import { CatalogueStore } from '../../../src/models/catalogue';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
+import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import type { ProductService } from '../../../src/services/product_service';
+import { testServices } from '../helpers/compose';
 import { startServer, type TestServer } from '../helpers/http_server';
 import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import {
@@ -29,6 +32,8 @@ let formStatus: number;
 let uploadAnswer: { status: number; body: string };
 let folder: string;
 let log: string[];
+/** The catalogue the test's services answer on. */
+let store: CatalogueStore;
 
 beforeAll(async () => {
   server = await startServer((request, response) => {
@@ -79,17 +84,30 @@ beforeEach(() => {
     }),
   };
   folder = makeTempFolder();
+  store = new CatalogueStore([LOADING_PRODUCT]);
 });
 
 afterEach(() => removeTempFolder(folder));
 
-function service(): ProductService {
-  return new ProductService({
+function composed(options: {
+  documentsDir?: DocumentsDir;
+  fetch?: typeof fetch;
+  log?: (line: string) => void;
+  formResponseUrl?: string;
+}): ProductService {
+  return testServices({
     documentsDir: nodeDocumentsDir(folder),
-    log: (line) => log.push(line),
-    formResponseUrl: server.url('/forms/d/e/F/formResponse?'),
+    catalogue: store,
     imageHostBaseUrl: server.url('/'),
     imageHostAccessToken: TOKEN,
+    ...options,
+  });
+}
+
+function service(): ProductService {
+  return composed({
+    log: (line) => log.push(line),
+    formResponseUrl: server.url('/forms/d/e/F/formResponse?'),
   });
 }
 
@@ -98,7 +116,7 @@ function product(fields: Partial<Product>): Product {
 }
 
 function catalogue(...list: Product[]): Product[] {
-  installProducts(list);
+  store.install(list);
   return list;
 }
 
@@ -152,11 +170,7 @@ describe('form responses', () => {
     const p = product({ id: 3n, image: 'https://shop.example/a.png' });
     catalogue(p);
     const fakeFetch = (async () => ({ status: 199 })) as unknown as typeof fetch;
-    const s = new ProductService({
-      documentsDir: nodeDocumentsDir(folder),
-      fetch: fakeFetch,
-      log: () => {},
-    });
+    const s = composed({ fetch: fakeFetch });
     await expect(s.submitUpdate(p)).resolves.toBe(false);
     expect(p.saved).toBe(false);
   });
@@ -177,8 +191,7 @@ describe('form responses', () => {
     const p = product({ id: 3n, saved: false });
     catalogue(p);
     blockFile(folder, OUTBOX_FILE_NAME);
-    const s = new ProductService({
-      documentsDir: nodeDocumentsDir(folder),
+    const s = composed({
       log: (line) => log.push(line),
       formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?`,
     });
@@ -268,19 +281,19 @@ describe('matching the saved flag', () => {
     const d = product({ id: null, link: null });
     catalogue(a, b, c, d);
 
-    s._updateProductSaveStatus(true, product({ id: 2n }));
-    expect(products.map((p) => p.saved)).toEqual([false, true, false, false]);
+    s.submissions._updateProductSaveStatus(true, product({ id: 2n }));
+    expect(store.getSnapshot().products.map((p) => p.saved)).toEqual([false, true, false, false]);
 
-    s._updateProductSaveStatus(true, product({ id: 9n, link: 'https://x/1' }));
+    s.submissions._updateProductSaveStatus(true, product({ id: 9n, link: 'https://x/1' }));
     expect(a.saved).toBe(true);
 
     // Two absent ids count as equal.
-    s._updateProductSaveStatus(true, product({ id: null }));
+    s.submissions._updateProductSaveStatus(true, product({ id: null }));
     expect(d.saved).toBe(true);
 
     // Without a link only the id can match.
     b.saved = false;
-    s._updateProductSaveStatus(true, product({ id: 5n, link: null }));
+    s.submissions._updateProductSaveStatus(true, product({ id: 5n, link: null }));
     expect(b.saved).toBe(false);
   });
 
@@ -289,8 +302,7 @@ describe('matching the saved flag', () => {
     const liked = product({ id: 1n, image: 'https://x/1.png' });
     const current = product({ id: 2n, saved: true });
     catalogue(liked, current);
-    s.productsLoaded = true;
-    s.currentIndex = 1;
+    s.setCurrentIndex(1);
     await expect(s.submitUpdate(liked)).resolves.toBe(true);
     expect(liked.saved).toBe(true);
     expect(current.saved).toBe(true);
@@ -323,11 +335,7 @@ describe('removals', () => {
     const p = product({ id: 4n, saved: true });
     catalogue(p);
     blockFile(folder, OUTBOX_FILE_NAME);
-    const s = new ProductService({
-      documentsDir: nodeDocumentsDir(folder),
-      log: () => {},
-      formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?`,
-    });
+    const s = composed({ formResponseUrl: `${closedOrigin}/forms/d/e/F/formResponse?` });
     await expect(s.removeProduct(p)).rejects.toThrow();
     expect(p.saved).toBe(true);
   });

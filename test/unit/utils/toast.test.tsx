@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { toast, ToastHost } from '../../../src/utils/toast';
+import { toast } from '../../../src/utils/toast';
+import { ToastHost } from '../../../src/widgets/toast_host';
 
 describe('toast', () => {
   beforeEach(() => jest.useFakeTimers());

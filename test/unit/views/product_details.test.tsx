@@ -11,7 +11,7 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { installProducts, LOADING_PRODUCT, Product, products } from '../../../src/models/product';
+import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import type { ProductService } from '../../../src/services/product_service';
 import { assetByName } from '../../../src/widgets/app_assets';
 import {
@@ -68,18 +68,18 @@ function openPage(navigation = navigationDouble(true)) {
   return navigation;
 }
 
-const placeholderList = products;
 afterEach(async () => {
   await act(() => backend.release());
-  installProducts(placeholderList);
   await removeTempFolder(folder);
 });
+
+const install = (list: Product[]) => service.catalogue.install(list);
 
 describe('the product the page shows', () => {
   it('is the one entry without an id, with its vendor line and price signs', () => {
     const chosen = product('Dried figs', null);
     chosen.status = 'Online';
-    installProducts([product('Tea', 3n), chosen, product('Rice', 4n)]);
+    install([product('Tea', 3n), chosen, product('Rice', 4n)]);
     openPage();
     expect(screen.getByText('Dried figs')).toBeTruthy();
     expect(screen.getByText('Orvandel')).toBeTruthy();
@@ -96,7 +96,7 @@ describe('the product the page shows', () => {
     ['none', [product('Tea', 3n)]],
     ['two', [product('Tea', null), product('Rice', null)]],
   ])('with %s without an id it says so under the close button', (_, list) => {
-    installProducts(list);
+    install(list);
     const getAllProducts = jest.spyOn(service, 'getAllProducts');
     openPage();
     expect(screen.getByText(NO_PRODUCT_TEXT)).toBeTruthy();
@@ -105,7 +105,7 @@ describe('the product the page shows', () => {
   });
 
   it('loads the catalogue when opened before it, then looks again', async () => {
-    expect(products).toEqual([LOADING_PRODUCT]);
+    expect(service.catalogue.getSnapshot().products).toEqual([LOADING_PRODUCT]);
     const finish = () => void backend.deliver([product('Tea', 3n), product('Demo', null)]);
     const getAllProducts = jest.spyOn(service, 'getAllProducts');
     openPage();
@@ -130,7 +130,7 @@ describe('closing', () => {
   ] as [boolean, 'goBack' | 'replace'][])(
     'with a screen beneath %p calls %s',
     (canGoBack, call) => {
-      installProducts([product('Demo', null)]);
+      install([product('Demo', null)]);
       const navigation = openPage(navigationDouble(canGoBack));
       fireEvent.press(screen.getByRole('button', { name: 'Close' }));
       expect(navigation[call]).toHaveBeenCalledTimes(1);

@@ -13,11 +13,11 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { productKey } from '../../../src/models/catalogue';
 import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../../src/models/price_checks';
-import { installProducts, LOADING_PRODUCT, Product } from '../../../src/models/product';
-import { WAITING_NOTICE } from '../../../src/services/outbox';
+import { Product } from '../../../src/models/product';
 import type { ProductService } from '../../../src/services/product_service';
 import { toast } from '../../../src/utils/toast';
 import { ProductEdit, REQUIRED_MESSAGE } from '../../../src/views/product_edit';
+import { WAITING_NOTICE } from '../../../src/widgets/service_notices';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';
 
@@ -64,13 +64,13 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /**
- * The screen on the product's key, over the real service and the local form, which accepts. The
- * screen's own service is watched; a test that needs its answer at a chosen moment gives it.
+ * The screen on the product's key, over the real services and the local form, which accepts. The
+ * submitter the screen is given is watched; a test that needs its answer at a chosen moment gives
+ * it.
  */
 function openScreen(product: Product, submitUpdate?: Submit) {
-  installProducts([product]);
-  const service = shared.another();
-  jest.spyOn(shared, 'another').mockReturnValue(service);
+  shared.catalogue.install([product]);
+  const service = shared.submissions;
   const submit = jest.spyOn(service, 'submitUpdate');
   if (submitUpdate) submit.mockImplementation(submitUpdate);
   const navigation = { goBack: jest.fn() };
@@ -122,7 +122,6 @@ afterEach(async () => {
   await act(() => backend.release());
   logSpy.mockRestore();
   jest.restoreAllMocks();
-  installProducts([LOADING_PRODUCT]);
   await removeTempFolder(folder);
 });
 

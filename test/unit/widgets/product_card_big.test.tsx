@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ReactElement } from 'react';
+import { Profiler, type ReactElement } from 'react';
 
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
-import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../../src/services/outbox';
+import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import type { ProductService } from '../../../src/services/product_service';
 import { settings } from '../../../src/settings';
 import { assetByName } from '../../../src/widgets/app_assets';
@@ -14,6 +14,7 @@ import {
   ProductCardBig,
   WAITING_MARK,
 } from '../../../src/widgets/product_card_big';
+import { WAITING_NOTICE } from '../../../src/widgets/service_notices';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { blockFile, makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';
@@ -93,11 +94,12 @@ afterEach(async () => {
 
 const renderCard = (card: ReactElement) => render(withServices(service, card));
 
-/** The real service, whose deletion waits at the local form for the answer the test gives. */
+/** The real submitter, whose deletion waits at the local form for the answer the test gives. */
 function removalService() {
   const answer = backend.formAnswer();
-  jest.spyOn(service, 'removeProduct');
-  return { service, answer };
+  const submitter = service.submissions;
+  jest.spyOn(submitter, 'removeProduct');
+  return { submitter, answer };
 }
 
 type Answer = ReturnType<CatalogueBackend['formAnswer']>;
@@ -123,11 +125,11 @@ describe('ProductCardBig', () => {
 
   it('hides the buttons at the press and keeps them hidden after an accepted removal', async () => {
     const product = savedProduct();
-    const { service, answer } = removalService();
+    const { submitter, answer } = removalService();
     renderCard(<ProductCardBig product={product} widthFactor={0.85} />);
     expect(screen.getByLabelText('Saved')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Remove from list'));
-    expect(service.removeProduct).toHaveBeenCalledWith(product);
+    expect(submitter.removeProduct).toHaveBeenCalledWith(product);
     expect(screen.queryByLabelText('Remove from list')).toBeNull();
     await act(async () => answer.resolve(true));
     expect(product.saved).toBe(false);
@@ -158,6 +160,54 @@ describe('ProductCardBig', () => {
     expect(screen.getByLabelText('Remove from list')).toBeTruthy();
     expect(screen.getByLabelText('Saved')).toBeTruthy();
     log.mockRestore();
+  });
+});
+
+describe('ProductCardBig among others', () => {
+  /** Three saved products in the catalogue, a card each; `drawn` names the cards each time drawn. */
+  function threeCards() {
+    const list = ['Tea', 'Rye', 'Honey'].map((name, i) =>
+      Object.assign(new Product(), { id: BigInt(i + 1), name, image: null, saved: true }),
+    );
+    service.catalogue.install(list);
+    const drawn: string[] = [];
+    renderCard(
+      <SnackBarHost>
+        {list.map((product) => (
+          <Profiler key={product.name} id={product.name!} onRender={(id) => drawn.push(id)}>
+            <ProductCardBig product={product} widthFactor={0.7} panelBlur={false} testID={null} />
+          </Profiler>
+        ))}
+      </SnackBarHost>,
+    );
+    drawn.length = 0;
+    return { list, drawn };
+  }
+
+  it.each<[string, (rye: Product) => Promise<unknown>]>([
+    ['a like', (rye) => service.submitUpdate(rye)],
+    [
+      'a removal',
+      async () => {
+        fireEvent.press(screen.getAllByLabelText('Remove from list')[1]);
+        await backend.settled();
+      },
+    ],
+  ])('%s draws again the card of its product alone', async (_case, change) => {
+    const { list, drawn } = threeCards();
+    await act(async () => {
+      await change(list[1]);
+    });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(new Set(drawn)).toEqual(new Set(['Rye']));
+  });
+
+  it('a catalogue whose records change draws no card of a record that stayed the same', async () => {
+    const { list, drawn } = threeCards();
+    list[0].name = 'Green tea';
+    act(() => service.catalogue.announceChange(list[0]));
+    expect(screen.getByText('Green tea')).toBeTruthy();
+    expect(drawn).toEqual(['Tea']);
   });
 });
 

@@ -1,14 +1,10 @@
-import { beforeEach, describe, expect, it } from '@jest/globals';
+import { describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
-import {
-  installProducts,
-  LOADING_PRODUCT,
-  Product,
-  products,
-} from '../../../../src/models/product';
+import { CatalogueStore } from '../../../../src/models/catalogue';
+import { LOADING_PRODUCT, Product } from '../../../../src/models/product';
 import { parseCellsFeed } from '../../../../src/services/sheet/cells_feed';
-import { ProductService } from '../../../../src/services/product_service';
+import { testServices } from '../../helpers/compose';
 import { nodeDocumentsDir } from '../../helpers/node_documents_dir';
 import { verboseEntry, verboseFeed, type FeedCell } from '../../helpers/verbose_feed';
 
@@ -196,28 +192,27 @@ describe('a failing load through getAllProducts', () => {
     position: fc.integer({ min: -3, max: 40 }),
   });
 
-  beforeEach(() => installProducts([LOADING_PRODUCT]));
-
   it('rejects with an Error and leaves the list, the loaded flag and the position as they were', async () => {
     await fc.assert(
       fc.asyncProperty(badBody, before, async (body, { catalogue, position }) => {
-        // The list another service may have installed already, or the placeholder.
+        // The list the store starts with before any load: the placeholder, or any other.
         const list =
           catalogue === null
             ? [LOADING_PRODUCT]
             : Array.from({ length: catalogue }, (_, i) =>
                 Object.assign(new Product(), { name: `P${i}` }),
               );
-        installProducts(list);
+        const store = new CatalogueStore(list);
         const fakeFetch = (async () => ({
           arrayBuffer: async () => body.slice().buffer,
           headers: { get: () => 'application/json; charset=utf-8' },
         })) as unknown as typeof fetch;
         const lines: string[] = [];
-        const service = new ProductService({
+        const service = testServices({
           documentsDir: nodeDocumentsDir(null),
           fetch: fakeFetch,
           log: (line) => lines.push(line),
+          catalogue: store,
         });
         await service.positionStore.ready;
         service.setCurrentIndex(position);
@@ -231,7 +226,7 @@ describe('a failing load through getAllProducts', () => {
 
         expect(error).toBeInstanceOf(Error);
         expect(lines).toEqual(['retrieving products', String(error)]);
-        expect(products).toBe(list);
+        expect(store.getSnapshot().products).toBe(list);
         expect(service.productsLoaded).toBe(false);
         expect(service.currentIndex).toBe(position);
         await service.positionStore.whenWritten();

@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
-import {
-  installProducts,
-  LOADING_PRODUCT,
-  products,
-  type Product,
-} from '../../../../src/models/product';
-import { ProductService } from '../../../../src/services/product_service';
+import { LOADING_PRODUCT, type Product } from '../../../../src/models/product';
+import type { ProductService } from '../../../../src/services/product_service';
 import { gvizResponse, publishedCsv } from '../../../../sandbox/sheet_formats';
 import type { Sheet } from '../../../../sandbox/worksheet';
+import { testServices } from '../../helpers/compose';
 import { startServer, type TestServer } from '../../helpers/http_server';
 import {
   makeTempFolder,
@@ -126,7 +122,6 @@ beforeEach(() => {
   lines = [];
   services = [];
   answers.clear();
-  installProducts([LOADING_PRODUCT]);
 });
 afterEach(async () => {
   // A load stores the position it settles on; the folder goes once that has landed.
@@ -141,7 +136,7 @@ afterEach(async () => {
 async function serving(address: string, answer: Answer): Promise<ProductService> {
   answers.set(address.split('?')[0], answer);
   const sink = lines; // late lines of a service land with its own test
-  const service = new ProductService({
+  const service = testServices({
     fetch: nodeFetch,
     documentsDir: nodeDocumentsDir(folder),
     sheetFeedUrl: server.url(address),
@@ -152,6 +147,9 @@ async function serving(address: string, answer: Answer): Promise<ProductService>
   lines.length = 0;
   return service;
 }
+
+/** The catalogue of the services made last. */
+const installed = () => services[services.length - 1].catalogue.getSnapshot().products;
 
 async function load(address: string, answer: Answer): Promise<readonly Product[]> {
   return (await serving(address, answer)).getAllProducts();
@@ -193,7 +191,7 @@ describe('the three feed formats', () => {
     const service = await serving(address, answer);
     const list = await service.getAllProducts();
     expect(list.map(fields)).toEqual(EXPECTED);
-    expect(products).toBe(list);
+    expect(installed()).toBe(list);
     expect(service.productsLoaded).toBe(true);
     expect(lines).toEqual(['retrieving products', 'Current index after load : 0']);
   });
@@ -273,7 +271,7 @@ describe('CSV', () => {
   it('gives no products for a header alone', async () => {
     const list = await load('/pub', { type: 'text/csv', body: HEADER_TEXTS.join(',') });
     expect(list).toEqual([]);
-    expect(products).toEqual([]);
+    expect(installed()).toEqual([]);
   });
 });
 
@@ -581,8 +579,8 @@ describe('a failed load', () => {
     const error = await failure(service);
     expect(String(error)).toMatch(message);
     expect(lines).toEqual(['retrieving products', String(error)]);
-    expect(products).toEqual([LOADING_PRODUCT]);
-    expect(products[0]).toBe(LOADING_PRODUCT);
+    expect(installed()).toEqual([LOADING_PRODUCT]);
+    expect(installed()[0]).toBe(LOADING_PRODUCT);
     expect(service.productsLoaded).toBe(false);
   });
 });

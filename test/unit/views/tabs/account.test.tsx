@@ -4,20 +4,16 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  installProducts,
-  LOADING_PRODUCT,
-  Product,
-  products,
-} from '../../../../src/models/product';
+import { Product } from '../../../../src/models/product';
 import type { RootStackParamList } from '../../../../src/router';
-import { CATALOGUE_FILE_NAME, formatDateTime } from '../../../../src/services/catalogue_cache';
+import { CATALOGUE_FILE_NAME } from '../../../../src/services/catalogue_cache';
 import type { ProductService } from '../../../../src/services/product_service';
 import { toast } from '../../../../src/utils/toast';
 import { HomePage } from '../../../../src/views/home';
 import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../../../src/widgets/refresh_catalogue';
+import { formatDateTime } from '../../../../src/widgets/service_notices';
 import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from '../../helpers/services';
+import { CatalogueBackend, products, withServices } from '../../helpers/services';
 
 jest.mock('../../../../src/utils/toast', () => ({ toast: jest.fn() }));
 const toastMock = jest.mocked(toast);
@@ -39,7 +35,6 @@ afterAll(() => backend.close());
 beforeEach(() => {
   folder = makeTempFolder();
   backend.reset();
-  installProducts([LOADING_PRODUCT]);
   toastMock.mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -127,7 +122,6 @@ describe('the notices of the service', () => {
 
     backend.reset();
     await act(() => backend.fail(new Error('offline')));
-    installProducts([LOADING_PRODUCT]);
     const next = await backend.service(folder);
     renderHome(next);
     await waitFor(() => expect(next.productsLoaded).toBe(true));

@@ -12,13 +12,7 @@ import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { findProduct } from '../../../../src/models/catalogue';
-import {
-  DEFAULT_DESCRIPTION,
-  installProducts,
-  LOADING_PRODUCT,
-  Product,
-  products,
-} from '../../../../src/models/product';
+import { DEFAULT_DESCRIPTION, Product } from '../../../../src/models/product';
 import type { RootStackParamList } from '../../../../src/router';
 import type { ProductService } from '../../../../src/services/product_service';
 import { SearchPage } from '../../../../src/views/tabs/search';
@@ -32,9 +26,10 @@ import {
 import { WAITING_MARK } from '../../../../src/widgets/product_card_big';
 import { columnSize } from '../../../../src/widgets/screen_column';
 import { SnackBarHost } from '../../../../src/widgets/snack_bar';
-import { OUTBOX_FILE_NAME, WAITING_NOTICE } from '../../../../src/services/outbox';
+import { OUTBOX_FILE_NAME } from '../../../../src/services/outbox';
+import { WAITING_NOTICE } from '../../../../src/widgets/service_notices';
 import { blockFile, makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from '../../helpers/services';
+import { CatalogueBackend, products, withServices } from '../../helpers/services';
 
 const canOpenURL = jest.fn();
 const openURL = jest.fn();
@@ -67,8 +62,6 @@ async function serviceAt(position = 0) {
 const names = (window: readonly Product[]) => window.map((p) => p.name).join(',');
 
 describe('getLastNProducts', () => {
-  afterEach(() => installProducts([LOADING_PRODUCT]));
-
   it.each([
     [0, 'P3,P2,P1,P0'],
     [5, 'P8,P7,P6,P5'],
@@ -79,14 +72,16 @@ describe('getLastNProducts', () => {
     [42, 'P0,P1,P2,P9'],
     [-3, 'P3,P2,P1,P0'],
   ])('ten products at position %p: %s', async (position, expected) => {
-    installProducts(catalogue(10));
-    expect(names(getLastNProducts(await serviceAt(position)))).toBe(expected);
+    const service = await serviceAt(position);
+    service.catalogue.install(catalogue(10));
+    expect(names(getLastNProducts(service))).toBe(expected);
   });
 
   it('repeats products of a five-product catalogue, as the very same objects', async () => {
     const list = catalogue(5);
-    installProducts(list);
-    const window = getLastNProducts(await serviceAt(1));
+    const service = await serviceAt(1);
+    service.catalogue.install(list);
+    const window = getLastNProducts(service);
     expect(names(window)).toBe('P0,P1,P2,P4,P3,P2,P1');
     expect(window[6]).toBe(list[1]);
     expect(window[5]).toBe(list[2]);
@@ -95,8 +90,9 @@ describe('getLastNProducts', () => {
   it.each([0, 2, 7])(
     'shows a short catalogue whole at position %p, last on top',
     async (position) => {
-      installProducts(catalogue(3));
-      const window = getLastNProducts(await serviceAt(position));
+      const service = await serviceAt(position);
+      service.catalogue.install(catalogue(3));
+      const window = getLastNProducts(service);
       expect(window).toBe(products);
       expect(names(window)).toBe('P0,P1,P2');
     },
@@ -207,7 +203,6 @@ let lines: string[];
 beforeEach(() => {
   folder = makeTempFolder();
   backend.reset();
-  installProducts([LOADING_PRODUCT]);
   edited.length = 0;
   canOpenURL.mockReset();
   openURL.mockReset();

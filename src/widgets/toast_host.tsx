@@ -10,49 +10,15 @@ import {
 } from 'react-native';
 
 import { colors, useTextPalette } from '../theme';
-import { AppText } from '../widgets/app_text';
-import { useScreenSize } from '../widgets/screen_column';
+import { shownNotices, subscribeToNotices, type Notice } from '../utils/toast';
+import { AppText } from './app_text';
+import { useScreenSize } from './screen_column';
 
-export const TOAST_FADE_MS = 250;
-export const TOAST_FADE_IN_DELAY_MS = 30;
-export const TOAST_SUCCESS_MS = 3000;
-export const TOAST_OTHER_MS = 7000;
+const TOAST_FADE_MS = 250;
+const TOAST_FADE_IN_DELAY_MS = 30;
 const FREE_SPACE = 50;
 const RAISE = 30;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
-
-export interface Notice {
-  key: number;
-  message: string;
-  durationMs: number;
-}
-
-type Listener = () => void;
-let notices: Notice[] = [];
-let nextKey = 1;
-const listeners = new Set<Listener>();
-
-function publish(next: Notice[]): void {
-  notices = next;
-  listeners.forEach((listener) => listener());
-}
-
-export function toastDuration(type: string): number {
-  return type === 'success' ? TOAST_SUCCESS_MS : TOAST_OTHER_MS;
-}
-
-/** Shows one notice over every screen and returns at once; "error" and any other type show 7 s. */
-export function toast(message: string, type = 'success'): void {
-  const notice = { key: nextKey++, message, durationMs: toastDuration(type) };
-  publish([...notices, notice]);
-  // Removal counts from the call; the fades count from the first drawing.
-  setTimeout(() => publish(notices.filter((n) => n.key !== notice.key)), notice.durationMs);
-}
-
-function subscribe(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -145,7 +111,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
 
 /** The overlay that draws the notices; it sits outside the screen stack so notices outlive screens. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
-  const current = useSyncExternalStore(subscribe, () => notices);
+  const current = useSyncExternalStore(subscribeToNotices, shownNotices);
   const keyboard = useKeyboardHeight();
   const bottom = RAISE + FREE_SPACE + keyboard;
   return (

@@ -18,10 +18,3 @@ export function checkLoginValues(
   if (name !== accepted.loginAccountName) return 'invalid';
   return password.trim() === accepted.loginPassword ? 'accepted' : 'invalid';
 }
-
-/** The notice the login screen shows for each outcome, with its toast type. */
-export const LOGIN_NOTICES: Record<LoginOutcome, { message: string; type: 'success' | 'error' }> = {
-  missing: { message: 'Please enter your login details', type: 'error' },
-  invalid: { message: 'The details provided were not valid. Please try again', type: 'error' },
-  accepted: { message: 'Login Successful', type: 'success' },
-};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { checkLoginValues } from '../../../src/services/login_check';
+import { checkLoginValues } from '../../../src/models/login_check';
 
 describe('checkLoginValues', () => {
   const accepted = { loginAccountName: 'shop@example.com', loginPassword: 'Se cret' };

@@ -1,0 +1,244 @@
+import type { CatalogueStore } from '../models/catalogue';
+import { isWebImage, type Product } from '../models/product';
+import type { DocumentsDir } from '../platform/documents_dir';
+import type { ImageHostClient } from './image_host_client';
+import { isNoAnswer, NoAnswerError, postFormResponse } from './network_outcome';
+import {
+  isEntryFor,
+  OUTBOX_FILE_NAME,
+  productOf,
+  type Outbox,
+  type OutboxKind,
+  type OutboxResult,
+} from './outbox';
+import { startOutboxSchedule, type AppStateLike } from './outbox_schedule';
+import type { PendingActions } from './pending_actions';
+import type { ServiceEventListener } from './service_events';
+
+/**
+ * What a like, an edit or a removal came to: the form's answer (true when it took the response),
+ * or `waiting` when there was no network and the response went into the outbox instead.
+ */
+export type SubmitResult = boolean | 'waiting';
+
+export interface SubmissionsOptions {
+  /** Whose records the form's answers flag. */
+  catalogue: CatalogueStore;
+  outbox: Outbox;
+  pending: PendingActions;
+  imageHost: Pick<ImageHostClient, 'upload'>;
+  /** Tells a missing answer apart (see network_outcome). */
+  fetch: typeof fetch;
+  formResponseUrl: string;
+  /** Where a photo the app copied lives until it is published. */
+  documentsDir: DocumentsDir;
+  log: (line: string) => void;
+  emit: ServiceEventListener;
+}
+
+/** Likes, edits and removals, sent to the form or kept in the outbox until the network is back. */
+export class Submissions {
+  readonly outbox: Outbox;
+
+  constructor(private readonly options: SubmissionsOptions) {
+    this.outbox = options.outbox;
+  }
+
+  /**
+   * Saves the product as an addition, publishing a photo that only exists on the device first.
+   * Without network the response waits in the outbox, and the product shows as saved meanwhile.
+   */
+  submitUpdate(product: Product): Promise<SubmitResult> {
+    // The caller may have edited the record just before: whoever draws it draws it again.
+    this.options.catalogue.announceChange(product);
+    return this.options.pending.run(product, () => {
+      if (this.outbox.isWaiting(product)) return this.queueBehind('addition', product);
+      return this.sendAddition(product).catch((error: unknown) =>
+        this.keepForLater('addition', product, error),
+      );
+    });
+  }
+
+  private sendAddition(product: Product): Promise<boolean> {
+    const image = product.image;
+    if (image === null || isWebImage(image)) return this._submitProduct(product);
+    return this.options.imageHost
+      .upload(image, product.name, product.description)
+      .then((uploaded) => {
+        this.options.log(`Uploaded image to: ${uploaded.link}`);
+        product.image = uploaded.link;
+        this.options.catalogue.announceChange(product);
+        // The query now carries the published link.
+        return this._submitProduct(product);
+      });
+  }
+
+  /**
+   * Takes the product off the list at once, so the card reacts instantly. The list still holds it
+   * while the form has not taken the deletion, so a refused or failed one puts the flag back;
+   * one that waits in the outbox for the network leaves it off.
+   */
+  removeProduct(product: Product): Promise<SubmitResult> {
+    this.setSaved(product, false);
+    return this.options.pending.run(product, () => {
+      if (this.outbox.isWaiting(product)) return this.queueBehind('deletion', product);
+      const url = this.options.formResponseUrl + product.toFormQueryParam({ addition: false });
+      return this._submitProduct(product, url, false)
+        .catch((error: unknown) => this.keepForLater('deletion', product, error))
+        .then(
+          (result) => {
+            if (result === false) this.setSaved(product, true);
+            return result;
+          },
+          (error: unknown) => {
+            this.setSaved(product, true);
+            throw error;
+          },
+        );
+    });
+  }
+
+  /**
+   * A response that met no network goes into the outbox. Anything else, or an outbox that can't
+   * keep it, is the failure it always was, with the transport's own error.
+   */
+  private async keepForLater(
+    kind: OutboxKind,
+    product: Product,
+    error: unknown,
+  ): Promise<'waiting'> {
+    if (!isNoAnswer(error)) throw error;
+    const { cause } = error;
+    try {
+      await this.outbox.add(kind, product);
+    } catch {
+      // The outbox has said why in the log; the user hears of the failure the network caused.
+      throw cause;
+    }
+    this.options.log(`${String(cause)}; the response waits in ${OUTBOX_FILE_NAME}`);
+    if (kind === 'addition') this._updateProductSaveStatus(true, product);
+    return 'waiting';
+  }
+
+  // A product with a response still in the outbox: a new one sent straight away could reach the
+  // form first, and the older one would then decide.
+  private async queueBehind(kind: OutboxKind, product: Product): Promise<'waiting'> {
+    await this.outbox.add(kind, product);
+    if (kind === 'addition') this._updateProductSaveStatus(true, product);
+    void this.outbox.send();
+    return 'waiting';
+  }
+
+  /**
+   * Posts the product's response (an addition unless `customUrl` says otherwise) and, once the
+   * form takes it, sets the flag. No answer rejects with a NoAnswerError.
+   */
+  _submitProduct(
+    product: Product,
+    customUrl: string | null = null,
+    savedOnSuccess = true,
+  ): Promise<boolean> {
+    const url = customUrl ?? this.options.formResponseUrl + product.toFormQueryParam();
+    this.options.log(`Posting to ${url}`);
+    return postFormResponse(this.options.fetch, url).then((outcome) => {
+      if (outcome.kind === 'no-answer') throw new NoAnswerError(outcome.error);
+      this.options.log(String(outcome.status));
+      const accepted = outcome.kind === 'accepted';
+      if (accepted) this._updateProductSaveStatus(savedOnSuccess, product);
+      return accepted;
+    });
+  }
+
+  /**
+   * The first entry of the catalogue that is this product (same id, or same present link) takes
+   * the value. Nothing else changes: the entry at the viewing position may be another product.
+   */
+  _updateProductSaveStatus(saved: boolean, product: Product): void {
+    const match = matchingEntry(this.list(), product);
+    if (match === undefined) return;
+    match.saved = saved;
+    this.options.catalogue.announceChange(match);
+  }
+
+  /**
+   * Sends the outbox now, on coming back to the foreground and on a beat while something waits,
+   * and applies what the form answers; returns the function that stops it.
+   */
+  startSending(appState: AppStateLike): () => void {
+    const stopResults = this.outbox.onResult((result) => this.applySent(result));
+    const stopSchedule = startOutboxSchedule(this.outbox, { appState });
+    return () => {
+      stopResults();
+      stopSchedule();
+    };
+  }
+
+  private list(): readonly Product[] {
+    return this.options.catalogue.getSnapshot().products;
+  }
+
+  /**
+   * A photo the app keeps a copy of in its documents folder (a pick on the web) is deleted once
+   * published, unless a product or a waiting response still names it. The phones' picker copies
+   * live in the cache, which the system clears.
+   */
+  private letGoOfPhoto(path: string): void {
+    const named =
+      this.list().some((product) => product.image === path) ||
+      this.outbox.getSnapshot().some((entry) => entry.product.image === path);
+    if (named) return;
+    const dir = this.options.documentsDir;
+    dir
+      .directory()
+      .then((folder) =>
+        folder !== null && path.startsWith(`${folder}/`) ? dir.remove(path) : null,
+      )
+      .catch((error: unknown) => this.options.log(String(error)));
+  }
+
+  private applySent(result: OutboxResult): void {
+    const { entry } = result;
+    if (result.kind === 'uploaded') {
+      // As a like made with network does: the product's picture is the published link from now on.
+      for (const product of this.list()) {
+        if (isEntryFor(entry, product) && product.image === result.localPath) {
+          product.image = result.link;
+          this.options.catalogue.announceChange(product);
+        }
+      }
+      this.letGoOfPhoto(result.localPath);
+    } else if (result.kind === 'refused') {
+      // What still waits for the product decides its flag; with nothing, the refusal undoes it.
+      const later = this.outbox.getSnapshot().filter((e) => e.key !== entry.key);
+      const latest = [entry, ...later].filter((e) => isEntryFor(e, productOf(entry))).at(-1)!;
+      const saved = latest === entry ? entry.kind !== 'addition' : latest.kind === 'addition';
+      this._updateProductSaveStatus(saved, productOf(entry));
+      this.options.emit({ kind: 'refused', entry });
+    }
+  }
+
+  /** The product's own flag, then the matching entry of the list: they need not be one object. */
+  private setSaved(product: Product, saved: boolean): void {
+    product.saved = saved;
+    this.options.catalogue.announceChange(product);
+    this._updateProductSaveStatus(saved, product);
+  }
+}
+
+/**
+ * The flags of what waits in the outbox, put on a list about to be installed: oldest first, so
+ * that the latest response waiting for a product decides its flag.
+ */
+export function markWaiting(list: readonly Product[], outbox: Pick<Outbox, 'getSnapshot'>): void {
+  for (const entry of outbox.getSnapshot()) {
+    const match = matchingEntry(list, productOf(entry));
+    if (match !== undefined) match.saved = entry.kind === 'addition';
+  }
+}
+
+/** The first entry that is this product: the same id, or the same link while it has one. */
+function matchingEntry(list: readonly Product[], product: Product): Product | undefined {
+  return list.find(
+    (entry) => entry.id === product.id || (product.link !== null && entry.link === product.link),
+  );
+}
