@@ -574,6 +574,8 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
       await page.keyboard.press(' ');
       await (await chooser).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: picture });
       await button(page, 'Remove photo').waitFor();
+      // Until it has slid out, the sheet keeps the focus among its own entries.
+      await button(page, 'Camera').waitFor({ state: 'detached' });
     };
     await pick('Camera');
     await tabTo(page, button(page, 'Remove photo'));

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { checkLoginValues, type LoginOutcome } from '../models/login_check';
 import type { RootStackParamList } from '../router';
@@ -47,7 +47,11 @@ export function LoginPage({ navigation }: Props) {
     );
     const notice = LOGIN_NOTICES[outcome];
     toast(notice.message, notice.type);
-    if (outcome === 'accepted') navigation.push('Home', { visit: issueHomeVisit() });
+    if (outcome !== 'accepted') return;
+    // The login screen stays under the home screen: a field left focused there would keep the
+    // keyboard up, and on the web take the deck's arrow keys for typing.
+    Keyboard.dismiss();
+    navigation.push('Home', { visit: issueHomeVisit() });
   };
 
   const _title = () => <LogoBrand isWhite={false} />;
