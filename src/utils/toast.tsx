@@ -31,6 +31,7 @@ type Listener = () => void;
 let notices: Notice[] = [];
 let nextKey = 1;
 const listeners = new Set<Listener>();
+const removals = new Map<number, ReturnType<typeof setTimeout>>();
 
 function publish(next: Notice[]): void {
   notices = next;
@@ -46,7 +47,19 @@ export function toast(message: string, type = 'success'): void {
   const notice = { key: nextKey++, message, durationMs: toastDuration(type) };
   publish([...notices, notice]);
   // Removal counts from the call; the fades count from the first drawing.
-  setTimeout(() => publish(notices.filter((n) => n.key !== notice.key)), notice.durationMs);
+  const removal = setTimeout(() => {
+    removals.delete(notice.key);
+    publish(notices.filter((n) => n.key !== notice.key));
+  }, notice.durationMs);
+  removals.set(notice.key, removal);
+}
+
+// The notices go with the host that shows them: a host drawn later (the app's root again, in the
+// same JavaScript context) starts with none, and no timer outlives it.
+function dropNotices(): void {
+  removals.forEach(clearTimeout);
+  removals.clear();
+  publish([]);
 }
 
 function subscribe(listener: Listener): () => void {
@@ -146,6 +159,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
 /** The overlay that draws the notices; it sits outside the screen stack so notices outlive screens. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
   const current = useSyncExternalStore(subscribe, () => notices);
+  useEffect(() => dropNotices, []);
   const keyboard = useKeyboardHeight();
   const bottom = RAISE + FREE_SPACE + keyboard;
   return (

@@ -23,7 +23,6 @@ import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider } from '../../../src/services/services_context';
-import { toast } from '../../../src/utils/toast';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { SwippableCards } from '../../../src/widgets/deck';
@@ -35,10 +34,10 @@ import {
   removeTempFolder,
 } from '../helpers/node_documents_dir';
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
+import { shownNotices, withServices } from '../helpers/services';
 import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
 jest.mock('expo-image-picker', () => ({ getPendingResultAsync: async () => null }));
-jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
@@ -110,7 +109,6 @@ beforeEach(() => {
   consoleLines = [];
   server.requests.length = 0;
   installProducts([LOADING_PRODUCT]);
-  jest.mocked(toast).mockClear();
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
   });
@@ -403,9 +401,8 @@ describe('the image host misbehaving', () => {
       installProducts([product]);
       const service = newService();
       render(
-        createElement(
-          ServicesProvider,
-          { productService: service },
+        withServices(
+          service,
           createElement(ProductEdit, {
             navigation: { goBack: jest.fn() } as never,
             route: { key: 'edit', name: 'ProductEdit', params: productKey(product) } as never,
@@ -416,10 +413,8 @@ describe('the image host misbehaving', () => {
       await act(async () => {
         fireEvent.press(screen.getByRole('button', { name: 'Save' }));
       });
-      await waitFor(() =>
-        expect(toast).toHaveBeenLastCalledWith('We were unable to add this Tea, please try again'),
-      );
-      expect(jest.mocked(toast).mock.calls.map(([text]) => text)).toEqual([
+      await screen.findByText('We were unable to add this Tea, please try again');
+      expect(await shownNotices()).toEqual([
         'Saving changes...',
         'We were unable to add this Tea, please try again',
       ]);

@@ -13,14 +13,15 @@ import {
 import type { RootStackParamList } from '../../../../src/router';
 import { CATALOGUE_FILE_NAME, formatDateTime } from '../../../../src/services/catalogue_cache';
 import type { ProductService } from '../../../../src/services/product_service';
-import { toast } from '../../../../src/utils/toast';
 import { HomePage } from '../../../../src/views/home';
 import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../../../src/widgets/refresh_catalogue';
 import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from '../../helpers/services';
-
-jest.mock('../../../../src/utils/toast', () => ({ toast: jest.fn() }));
-const toastMock = jest.mocked(toast);
+import {
+  CatalogueBackend,
+  outlastsSuccess,
+  shownNotices,
+  withServices,
+} from '../../helpers/services';
 
 const SHEET = ['Tea', 'Rye', 'Honey', 'Oats', 'Figs'];
 
@@ -40,7 +41,6 @@ beforeEach(() => {
   folder = makeTempFolder();
   backend.reset();
   installProducts([LOADING_PRODUCT]);
-  toastMock.mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -87,13 +87,16 @@ describe('the account tab', () => {
     await act(async () => {
       fireEvent.press(refresh);
     });
-    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(REFRESHED_NOTICE));
+    await screen.findByText(REFRESHED_NOTICE);
+    expect(await shownNotices()).toEqual([REFRESHED_NOTICE]);
     expect(products.map((p) => p.name)).toEqual(['Tea', 'Rye', 'Mint', 'Honey', 'Oats', 'Figs']);
     expect(service.currentIndex).toBe(3);
 
     openTab('Catalogue');
     await act(async () => {});
     expect(topCardName()).toBe('Honey');
+    // A success's notice.
+    expect(await outlastsSuccess(REFRESHED_NOTICE)).toBe(false);
   });
 
   it('says so when the refresh fails, and nothing changes', async () => {
@@ -107,8 +110,11 @@ describe('the account tab', () => {
     await act(async () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Refresh catalogue' }));
     });
-    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(REFRESH_FAILED_NOTICE, 'error'));
+    await screen.findByText(REFRESH_FAILED_NOTICE);
+    expect(await shownNotices()).toEqual([REFRESH_FAILED_NOTICE]);
     expect(products).toBe(before);
+    // An error's notice.
+    expect(await outlastsSuccess(REFRESH_FAILED_NOTICE)).toBe(true);
   });
 });
 
@@ -134,9 +140,9 @@ describe('the notices of the service', () => {
     await act(async () => {});
     expect(topCardName()).toBe('Tea');
     expect(products.map((p) => p.name)).toEqual(SHEET);
-    expect(toastMock).toHaveBeenCalledWith(
-      `Showing the catalogue as of ${formatDateTime(keptAt!)}`,
-      'info',
-    );
+    const notice = `Showing the catalogue as of ${formatDateTime(keptAt!)}`;
+    expect(await shownNotices()).toEqual([notice]);
+    // An info notice, not a success's.
+    expect(await outlastsSuccess(notice)).toBe(true);
   });
 });
