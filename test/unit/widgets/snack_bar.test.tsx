@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import {
   SNACK_BAR_MS,
@@ -9,7 +10,10 @@ import {
 
 let api: SnackBarApi;
 function Grab() {
-  api = useSnackBar();
+  const snackBar = useSnackBar();
+  useEffect(() => {
+    api = snackBar;
+  }, [snackBar]);
   return null;
 }
 
