@@ -1,11 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
-import {
-  doubleToText,
-  parseDecimal,
-  parseInt64,
-} from '../../../src/models/number_text';
+import { doubleToText, parseDecimal, parseInt64 } from '../../../src/models/number_text';
 
 describe('parseInt64', () => {
   it.each<[string, bigint | null]>([
