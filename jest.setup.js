@@ -1,9 +1,8 @@
-/* global jest */
+/* global jest, appConfigJson */
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
-// Unit tests run as a sandbox build does: the app config carries the sandbox's values.
-require('expo-constants').default.__rawManifest_TEST = {
-  extra: { sandbox: require('./src/sandbox_defaults').sandboxValues() },
-};
+// The manifest a build embeds is its app config (helpers/expo_environment.js): the app's scheme,
+// and, as in a sandbox build, the sandbox's values.
+require('expo-constants').default.__rawManifest_TEST = JSON.parse(appConfigJson);

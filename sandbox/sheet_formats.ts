@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { stringify } from 'csv-stringify/sync';
 
-import { isDecimalNumeral as isNumeric } from '../src/models/number_text';
+import { parseDecimal } from '../src/models/number_text';
 import { columnName, sheetWidth, type Sheet } from './worksheet';
 
 // The three shapes a worksheet is published in: the cells feed, the published CSV and the
@@ -18,9 +18,17 @@ export interface FeedContext {
   updated: Date;
 }
 
+/** What a sheet takes for a number: the app's decimal grammar without its NaN and Infinity words. */
+export function isNumeric(text: string): boolean {
+  return parseDecimal(text) !== null && !/NaN|Infinity/.test(text);
+}
+
+// Read with the same grammar: Number() and trim() know no U+0085 around the digits.
+const numberOf = (numeral: string): number => parseDecimal(numeral) ?? NaN;
+
 /** A double as the feed writes it: whole numbers keep one fraction digit. */
 function numericValue(text: string): string {
-  const value = String(Number(text.trim()));
+  const value = String(numberOf(text));
   return /^-?\d+$/.test(value) ? `${value}.0` : value;
 }
 
@@ -109,7 +117,7 @@ export function gvizResponse(sheet: Sheet, reqId: string): string {
     c: numberColumn.map((isNumber, c): GvizCell => {
       const text = row[c] ?? '';
       if (text === '') return null;
-      return isNumber ? { v: Number(text.trim()), f: text } : { v: text };
+      return isNumber ? { v: numberOf(text), f: text } : { v: text };
     }),
   }));
   const table = { cols, rows, parsedNumHeaders: sheet.length > 0 ? 1 : 0 };

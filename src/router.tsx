@@ -29,7 +29,7 @@ export function routeNameFromPath(path: string): string {
 }
 
 // Expo Go and development builds open the app under an exp:// or dev-client address of their own.
-// Without an app manifest (in tests) Expo knows no address to add.
+// Without an app manifest Expo knows no address to add.
 function expoPrefixes(): string[] {
   try {
     return [Linking.createURL('/')];

@@ -149,15 +149,18 @@ export function resolveSettings(
   return { settings, problems, lines };
 }
 
-/** The settings for these values; each problem is reported, naming the variable (never a secret). */
+/**
+ * The settings for these values and their problems; each problem is reported, naming the variable
+ * (never a secret).
+ */
 export function buildSettings(
   values: Partial<Record<SettingVariable, string | undefined>>,
   context: SettingsContext,
   report: (message: string) => void = console.error,
-): Settings {
-  const { settings, lines } = resolveSettings(values, context);
+): { settings: Settings; problems: SettingProblem[] } {
+  const { settings, problems, lines } = resolveSettings(values, context);
   lines.forEach((line) => report(line));
-  return settings;
+  return { settings, problems };
 }
 
 /** The sandbox's values from the app config, where a sandbox build put them (app.config.ts). */
@@ -198,8 +201,7 @@ function currentContext(): SettingsContext {
   return { sandbox, pageOrigin: page?.origin ?? null };
 }
 
-const current = resolveSettings(env, currentContext());
-current.lines.forEach((line) => console.error(line));
+const current = buildSettings(env, currentContext());
 
 export const settings: Settings = current.settings;
 /** What is wrong with the settings this app was built with; the app shows them instead of starting. */

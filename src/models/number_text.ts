@@ -11,7 +11,6 @@ const NUMERAL = '(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?';
 
 const INTEGER_TEXT = new RegExp(`^${SPACE}(${SIGN})(\\d+)${SPACE}$`);
 const DECIMAL_TEXT = new RegExp(`^${SPACE}(${SIGN}(?:NaN|Infinity|${NUMERAL}))${SPACE}$`);
-const NUMERAL_TEXT = new RegExp(`^${SPACE}${SIGN}${NUMERAL}${SPACE}$`);
 
 const INT64_MAX = 0x7fffffffffffffffn;
 const INT64_MIN = -0x8000000000000000n;
@@ -45,11 +44,6 @@ export function parseDecimal(text: string): number | null {
   const match = DECIMAL_TEXT.exec(text);
   // The grammar is checked; Number() gives the correctly rounded value of what is left.
   return match === null ? null : Number(match[1]);
-}
-
-/** The decimal grammar without its NaN and Infinity words: a number as a person writes one. */
-export function isDecimalNumeral(text: string): boolean {
-  return NUMERAL_TEXT.test(text);
 }
 
 /**

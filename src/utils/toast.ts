@@ -17,6 +17,7 @@ type Listener = () => void;
 let notices: readonly Notice[] = [];
 let nextKey = 1;
 const listeners = new Set<Listener>();
+const removals = new Map<number, ReturnType<typeof setTimeout>>();
 
 function publish(next: readonly Notice[]): void {
   notices = next;
@@ -32,7 +33,21 @@ export function toast(message: string, type: ToastType = 'success'): void {
   const notice = { key: nextKey++, message, durationMs: toastDuration(type) };
   publish([...notices, notice]);
   // Removal counts from the call; the fades count from the first drawing.
-  setTimeout(() => publish(notices.filter((n) => n.key !== notice.key)), notice.durationMs);
+  const removal = setTimeout(() => {
+    removals.delete(notice.key);
+    publish(notices.filter((n) => n.key !== notice.key));
+  }, notice.durationMs);
+  removals.set(notice.key, removal);
+}
+
+/**
+ * The notices go with the host that shows them: a host drawn later (the app's root again, in the
+ * same JavaScript context) starts with none, and no timer outlives it.
+ */
+export function dropNotices(): void {
+  removals.forEach(clearTimeout);
+  removals.clear();
+  publish([]);
 }
 
 /** The notices showing now; a new array after every change. */

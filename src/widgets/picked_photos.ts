@@ -17,10 +17,6 @@ export class PickedPhotos {
     private readonly productImage: () => string | null,
   ) {}
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** What the field holds now. */
   show(photos: readonly PickedPhoto[]): void {
     if (this.closed) return;

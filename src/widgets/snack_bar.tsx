@@ -51,19 +51,24 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<Bar | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextKey = useRef(1);
+  const gone = useRef(false);
   const insets = useContext(SafeAreaInsetsContext);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
       if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   // Stable, so that showing a bar never redraws the screen under it.
   const api = useMemo<SnackBarApi>(
     () => ({
       show(content, options = {}) {
+        // A result that lands after the screen has gone (a like still being sent) draws nothing
+        // there, and its timer must not outlive the host.
+        if (gone.current) return;
         if (timer.current !== null) clearTimeout(timer.current);
         const key = nextKey.current++;
         setBar({ key, content, backgroundColor: options.backgroundColor ?? SNACK_BAR_BACKGROUND });

@@ -10,11 +10,11 @@ import {
 } from 'react-native';
 
 import { colors, useTextPalette } from '../theme';
-import { shownNotices, subscribeToNotices, type Notice } from '../utils/toast';
+import { dropNotices, shownNotices, subscribeToNotices, type Notice } from '../utils/toast';
 import { AppText } from './app_text';
 import { useScreenSize } from './screen_column';
 
-const TOAST_FADE_MS = 250;
+export const TOAST_FADE_MS = 250;
 const TOAST_FADE_IN_DELAY_MS = 30;
 const FREE_SPACE = 50;
 const RAISE = 30;
@@ -112,6 +112,7 @@ function ToastBox({ notice, bottom }: { notice: Notice; bottom: number }) {
 /** The overlay that draws the notices; it sits outside the screen stack so notices outlive screens. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
   const current = useSyncExternalStore(subscribeToNotices, shownNotices);
+  useEffect(() => dropNotices, []);
   const keyboard = useKeyboardHeight();
   const bottom = RAISE + FREE_SPACE + keyboard;
   return (

@@ -1,3 +1,5 @@
+import * as Linking from 'expo-linking';
+
 import { generateRoute, linking, routeNameFromPath } from '../../src/router';
 
 describe('generateRoute', () => {
@@ -20,5 +22,15 @@ describe('generateRoute', () => {
     expect(routeNameFromPath('food_details')).toBe('/food_details');
     const state = linking.getStateFromPath!('food_details?id=3', undefined as never);
     expect(state?.routes).toEqual([{ name: 'ProductDetails' }]);
+  });
+});
+
+describe('linking', () => {
+  it('knows the scheme app.json gives the app, as a build does', () => {
+    const warn = jest.spyOn(console, 'warn');
+    expect(Linking.resolveScheme({})).toBe('kestrova');
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+    expect(linking.prefixes).toContain('kestrova://');
   });
 });

@@ -31,8 +31,9 @@ const REAL = {
 describe('settings', () => {
   it('falls back to the sandbox on the given host, quietly', () => {
     const report = jest.fn();
-    const s = buildSettings({}, sandboxAt('http://10.0.0.5:8080'), report);
+    const { settings: s, problems } = buildSettings({}, sandboxAt('http://10.0.0.5:8080'), report);
     expect(report).not.toHaveBeenCalled();
+    expect(problems).toEqual([]);
     expect(s.sheetFeedUrl).toMatch(
       /^http:\/\/10\.0\.0\.5:8080\/feeds\/cells\/[^/]+\/2\/public\/full\?alt=json$/,
     );
@@ -42,7 +43,7 @@ describe('settings', () => {
 
   it('names a malformed variable without showing a secret value', () => {
     const report = jest.fn();
-    buildSettings(
+    const { problems } = buildSettings(
       {
         EXPO_PUBLIC_SHEET_FEED_URL: 'not a url',
         EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN: 'secret-token-xyz',
@@ -54,6 +55,9 @@ describe('settings', () => {
     );
     const lines = report.mock.calls.map(([line]) => line as string);
     expect(lines).toHaveLength(4);
+    expect(problems.map((p) => p.variable).sort()).toEqual(
+      lines.map((l) => l.split(' ')[1].replace(/:$/, '')).sort(),
+    );
     expect(lines.join('\n')).not.toContain('secret-token-xyz');
     expect(lines.find((l) => l.includes('EXPO_PUBLIC_IMAGE_HOST_ACCESS_TOKEN'))).toMatch(
       /40 hexadecimal/,

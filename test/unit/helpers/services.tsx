@@ -1,9 +1,14 @@
+import { screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider, type UrlLauncher } from '../../../src/services/services_context';
 import { settings } from '../../../src/settings';
+import { TOAST_SUCCESS_MS } from '../../../src/utils/toast';
 import { showServiceNotice } from '../../../src/widgets/service_notices';
+import { ToastHost } from '../../../src/widgets/toast_host';
 
 export { CatalogueBackend, products } from './catalogue_backend';
 
@@ -12,7 +17,7 @@ const noLauncher: UrlLauncher = {
   openURL: async () => undefined,
 };
 
-/** What a view needs around it: the services it reaches through the context, as the app has them. */
+/** What a view needs around it: the services it reaches through the context, as the app has them, and the toasts' host. */
 export function withServices(
   service: ProductService,
   children: ReactNode,
@@ -25,7 +30,46 @@ export function withServices(
       urlLauncher={urlLauncher}
       onEvent={showServiceNotice}
     >
-      {children}
+      <ToastHost>{children}</ToastHost>
     </ServicesProvider>
   );
+}
+
+const textOf = (node: ReactTestInstance | string): string =>
+  typeof node === 'string' ? node : node.children.map(textOf).join('');
+
+// The views the app marks as alerts: a View is no accessibility element of its own, so *ByRole
+// passes them by.
+const alerts = () =>
+  screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.role === 'alert',
+  );
+
+/**
+ * The texts of the notices on screen, toasts and snack bars alike, oldest first, once each has
+ * faded in: as a person reads them, and with their animations over, so none runs on past the test.
+ */
+export async function shownNotices(): Promise<string[]> {
+  const fadingIn = (node: ReactTestInstance) => {
+    const { opacity } = StyleSheet.flatten(node.props.style) ?? {};
+    return opacity !== undefined && opacity !== 1;
+  };
+  await waitFor(() => expect(alerts().filter(fadingIn).map(textOf)).toEqual([]));
+  return alerts().map(textOf);
+}
+
+/**
+ * Whether the notice still shows once a success's time is over, as an error's or info's does (7 s)
+ * and a success's (3 s) does not: the one way its type shows. Waits that long, in real time, from a
+ * moment soon after the notice came.
+ */
+export async function outlastsSuccess(text: string): Promise<boolean> {
+  try {
+    await waitFor(() => expect(screen.queryByText(text)).toBeNull(), {
+      timeout: TOAST_SUCCESS_MS + 1000,
+    });
+    return false;
+  } catch {
+    return true;
+  }
 }

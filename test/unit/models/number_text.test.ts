@@ -1,12 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
-import {
-  doubleToText,
-  isDecimalNumeral,
-  parseDecimal,
-  parseInt64,
-} from '../../../src/models/number_text';
+import { doubleToText, parseDecimal, parseInt64 } from '../../../src/models/number_text';
 
 describe('parseInt64', () => {
   it.each<[string, bigint | null]>([
@@ -89,52 +84,6 @@ describe('parseDecimal', () => {
     ['1 2', null],
   ])('%j gives %p', (text, value) => {
     expect(parseDecimal(text)).toBe(value);
-  });
-});
-
-describe('isDecimalNumeral', () => {
-  it.each<[string, boolean]>([
-    ['12.5', true],
-    [' -.5e1 ', true],
-    ['5.', true],
-    ['\u00858\u0085', true],
-    ['NaN', false],
-    ['-Infinity', false],
-    ['', false],
-    ['.', false],
-    ['1e', false],
-    ['0x10', false],
-    ['12,5', false],
-  ])('%j gives %p', (text, numeral) => {
-    expect(isDecimalNumeral(text)).toBe(numeral);
-  });
-
-  it('is the decimal grammar without its words', () => {
-    const text = fc.string({
-      unit: fc.constantFrom(
-        '1',
-        '0',
-        '.',
-        'e',
-        'E',
-        '+',
-        '-',
-        ' ',
-        '\u0085',
-        'N',
-        'a',
-        'NaN',
-        'Infinity',
-      ),
-      maxLength: 10,
-    });
-    fc.assert(
-      fc.property(text, (t) => {
-        const words = /NaN|Infinity/.test(t);
-        expect(isDecimalNumeral(t)).toBe(parseDecimal(t) !== null && !words);
-      }),
-      { numRuns: 2000 },
-    );
   });
 });
 

@@ -22,6 +22,7 @@ import { LoginPage } from '../../../src/views/login_page';
 import { ProductDetailsPage } from '../../../src/views/product_details';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SplashScreen } from '../../../src/views/splash_screen';
+import { nextFrame } from '../helpers/frame';
 import { layOut, type Layout, type Rect } from '../helpers/layout';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
 import { CatalogueBackend, withServices } from '../helpers/services';
@@ -128,6 +129,7 @@ describe('on a phone with a notch and a navigation bar, every control is inside 
     );
     await act(async () => {});
     const layout = await layOut(PHONE.frame);
+    await nextFrame();
     const row = ['Information', 'Dislike', 'Like', 'Edit'];
     expect(outside(layout, row)).toEqual([]);
     const bottoms = row.map((label) =>

@@ -24,7 +24,6 @@ import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import type { ProductService } from '../../../src/services/product_service';
 import { ServicesProvider } from '../../../src/services/services_context';
 import { settings } from '../../../src/settings';
-import { toast } from '../../../src/utils/toast';
 import { ProductEdit } from '../../../src/views/product_edit';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
 import { SearchPage } from '../../../src/views/tabs/search';
@@ -37,10 +36,10 @@ import {
   removeTempFolder,
 } from '../helpers/node_documents_dir';
 import { nodeFetch, nodeProcess } from '../helpers/node_fetch';
+import { shownNotices, withServices } from '../helpers/services';
 import { HEADER_CELLS, rowCells, verboseFeedText } from '../helpers/verbose_feed';
 
 jest.mock('expo-image-picker', () => ({ getPendingResultAsync: async () => null }));
-jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
@@ -111,7 +110,6 @@ beforeEach(() => {
   lines = [];
   consoleLines = [];
   server.requests.length = 0;
-  jest.mocked(toast).mockClear();
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
   });
@@ -409,9 +407,8 @@ describe('the image host misbehaving', () => {
       const service = newService();
       service.catalogue.install([product]);
       render(
-        createElement(
-          ServicesProvider,
-          { services: service, settings },
+        withServices(
+          service,
           createElement(ProductEdit, {
             navigation: { goBack: jest.fn() } as never,
             route: { key: 'edit', name: 'ProductEdit', params: productKey(product) } as never,
@@ -422,10 +419,8 @@ describe('the image host misbehaving', () => {
       await act(async () => {
         fireEvent.press(screen.getByRole('button', { name: 'Save' }));
       });
-      await waitFor(() =>
-        expect(toast).toHaveBeenLastCalledWith('We were unable to add this Tea, please try again'),
-      );
-      expect(jest.mocked(toast).mock.calls.map(([text]) => text)).toEqual([
+      await screen.findByText('We were unable to add this Tea, please try again');
+      expect(await shownNotices()).toEqual([
         'Saving changes...',
         'We were unable to add this Tea, please try again',
       ]);

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { toast } from '../../../src/utils/toast';
-import { ToastHost } from '../../../src/widgets/toast_host';
+import { TOAST_FADE_MS, ToastHost } from '../../../src/widgets/toast_host';
 
 describe('toast', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -27,5 +27,21 @@ describe('toast', () => {
     expect(screen.queryByText('second')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it("takes a host's notices and their timers away with it: a later host starts with none", () => {
+    const host = () => (
+      <ToastHost>
+        <Text>screen</Text>
+      </ToastHost>
+    );
+    const { unmount } = render(host());
+    act(() => toast('left behind', 'error'));
+    unmount();
+    // Once the running fade has ended, nothing waits.
+    act(() => jest.advanceTimersByTime(TOAST_FADE_MS));
+    expect(jest.getTimerCount()).toBe(0);
+    render(host());
+    expect(screen.queryByText('left behind')).toBeNull();
   });
 });

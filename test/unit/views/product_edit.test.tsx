@@ -15,11 +15,11 @@ import { productKey } from '../../../src/models/catalogue';
 import { MAX_MESSAGE, NUMERIC_MESSAGE } from '../../../src/models/price_checks';
 import { Product } from '../../../src/models/product';
 import type { ProductService } from '../../../src/services/product_service';
-import { toast } from '../../../src/utils/toast';
 import { ProductEdit, REQUIRED_MESSAGE } from '../../../src/views/product_edit';
 import { WAITING_NOTICE } from '../../../src/widgets/service_notices';
+import { deferred } from '../helpers/deferred';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from '../helpers/services';
+import { CatalogueBackend, shownNotices, withServices } from '../helpers/services';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -29,14 +29,12 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   getPendingResultAsync: jest.fn(async () => null),
 }));
-jest.mock('../../../src/utils/toast', () => ({ toast: jest.fn() }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
   loadAsync: async () => {},
 }));
 
-const toastMock = jest.mocked(toast);
 const libraryMock = jest.mocked(ImagePicker.launchImageLibraryAsync);
 const PICKED_URI = 'file:///cache/ImagePicker/picked.jpg';
 
@@ -113,7 +111,6 @@ beforeEach(async () => {
   folder = makeTempFolder();
   backend.reset();
   shared = await backend.service(folder);
-  toastMock.mockClear();
   libraryMock.mockReset();
   libraryMock.mockResolvedValue({ canceled: false, assets: [{ uri: PICKED_URI } as never] });
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -204,7 +201,7 @@ describe('checks while editing', () => {
     await save();
     expect(screen.getByText(REQUIRED_MESSAGE)).toBeTruthy();
     expect(screen.getByText(MAX_MESSAGE)).toBeTruthy();
-    expect(toastMock).not.toHaveBeenCalled();
+    expect(await shownNotices()).toEqual([]);
     expect(service.submitUpdate).not.toHaveBeenCalled();
     expect([product.name, product.price]).toEqual(['Tea', 12]);
   });
@@ -214,10 +211,10 @@ describe('_saveData', () => {
   it('shows the notice, logs the values and copies them before submitting', async () => {
     const product = teaProduct();
     const seen: unknown[] = [];
-    const { service } = openScreen(product, async (p) => {
-      seen.push(toastMock.mock.calls.map(([m]) => m));
+    const answer = deferred<boolean>();
+    const { service } = openScreen(product, (p) => {
       seen.push([p.name, p.weight, p.price, p.description, p.category, p.image]);
-      return true;
+      return answer.promise;
     });
     await type('Name', 'Black tea');
     await type('Weight', '');
@@ -226,14 +223,16 @@ describe('_saveData', () => {
     await type('Category', 'Hot drinks');
     await save();
     expect(service.submitUpdate).toHaveBeenCalledWith(product);
+    // While the submission is on its way, the notice alone shows.
+    expect(await shownNotices()).toEqual(['Saving changes...']);
     expect(seen).toEqual([
-      ['Saving changes...'],
       ['Black tea', '', 9.5, 'Strong', 'Hot drinks', 'https://img.example/tea.png'],
     ]);
     const logged = logSpy.mock.calls.map(([line]) => String(line)).join('\n');
     expect(logged).toContain('Black tea');
     expect(logged).toContain('Hot drinks');
-    expect(toastMock.mock.calls.map(([m]) => m)).toEqual([
+    await act(async () => answer.resolve(true));
+    expect(await shownNotices()).toEqual([
       'Saving changes...',
       'Product `Black tea` saved to list',
     ]);
@@ -245,6 +244,9 @@ describe('_saveData', () => {
     await type('Price', '');
     await save();
     expect(product.price).toBeNull();
+    // The form's answer arrives inside the test.
+    await screen.findByText('Product `Tea` saved to list');
+    expect(await shownNotices()).toEqual(['Saving changes...', 'Product `Tea` saved to list']);
   });
 
   it('puts a picked photo path into the product before submitting', async () => {
@@ -261,6 +263,7 @@ describe('_saveData', () => {
     });
     await save();
     expect(imageAtSubmit).toBe(PICKED_URI);
+    expect(await shownNotices()).toEqual(['Saving changes...', 'Product `Tea` saved to list']);
   });
 
   const failure = 'We were unable to add this Later name, please try again';
@@ -275,8 +278,7 @@ describe('_saveData', () => {
     await save();
     product.name = 'Later name';
     await act(async () => settle(resolve));
-    expect(toastMock).toHaveBeenLastCalledWith(notice);
-    expect(toastMock).toHaveBeenCalledTimes(2);
+    expect(await shownNotices()).toEqual(['Saving changes...', notice]);
   });
 
   it('logs an error and shows the failure notice with the new name', async () => {
@@ -284,9 +286,9 @@ describe('_saveData', () => {
     openScreen(product, async () => Promise.reject(new Error('upload refused')));
     await type('Name', 'Oolong');
     await save();
-    expect(toastMock).toHaveBeenLastCalledWith(
+    expect((await shownNotices()).slice(-1)).toEqual([
       'We were unable to add this Oolong, please try again',
-    );
+    ]);
     expect(logSpy.mock.calls.map(([line]) => String(line))).toContain('Error: upload refused');
   });
 });
@@ -299,7 +301,8 @@ describe('_saveData without network', () => {
     await type('Name', 'Oolong');
     await save();
     await act(() => noNetwork.reject(new Error('offline')));
-    await waitFor(() => expect(toastMock).toHaveBeenLastCalledWith(WAITING_NOTICE));
+    await screen.findByText(WAITING_NOTICE);
+    expect((await shownNotices()).slice(-1)).toEqual([WAITING_NOTICE]);
     expect(service.outbox.getSnapshot().map((e) => [e.kind, e.product.name])).toEqual([
       ['addition', 'Oolong'],
     ]);
@@ -341,6 +344,7 @@ describe('the photo field', () => {
     expect(await screen.findByRole('button', { name: 'Remove photo' })).toBeTruthy();
     await save();
     expect(imageAtSubmit).toBe(PICKED_URI);
+    expect(await shownNotices()).toEqual(['Saving changes...', 'Product `Tea` saved to list']);
   });
 
   it('asks the rear camera at full quality', async () => {

@@ -83,4 +83,14 @@ describe('PickedPhotos', () => {
     s.picked.close();
     expect(s.discarded).toEqual([a.path]);
   });
+
+  it('takes photos again once reopened, as a screen mounted again does', () => {
+    const s = screen();
+    s.picked.close();
+    s.picked.reopen();
+    s.picked.show([b]);
+    expect(s.discarded).toEqual([]);
+    s.picked.show([]);
+    expect(s.discarded).toEqual([b.path]);
+  });
 });

@@ -8,15 +8,17 @@ import { Product } from '../../../../src/models/product';
 import type { RootStackParamList } from '../../../../src/router';
 import { CATALOGUE_FILE_NAME } from '../../../../src/services/catalogue_cache';
 import type { ProductService } from '../../../../src/services/product_service';
-import { toast } from '../../../../src/utils/toast';
 import { HomePage } from '../../../../src/views/home';
 import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../../../src/widgets/refresh_catalogue';
 import { formatDateTime } from '../../../../src/widgets/service_notices';
 import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
-import { CatalogueBackend, products, withServices } from '../../helpers/services';
-
-jest.mock('../../../../src/utils/toast', () => ({ toast: jest.fn() }));
-const toastMock = jest.mocked(toast);
+import {
+  CatalogueBackend,
+  outlastsSuccess,
+  products,
+  shownNotices,
+  withServices,
+} from '../../helpers/services';
 
 const SHEET = ['Tea', 'Rye', 'Honey', 'Oats', 'Figs'];
 
@@ -35,7 +37,6 @@ afterAll(() => backend.close());
 beforeEach(() => {
   folder = makeTempFolder();
   backend.reset();
-  toastMock.mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -82,13 +83,16 @@ describe('the account tab', () => {
     await act(async () => {
       fireEvent.press(refresh);
     });
-    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(REFRESHED_NOTICE));
+    await screen.findByText(REFRESHED_NOTICE);
+    expect(await shownNotices()).toEqual([REFRESHED_NOTICE]);
     expect(products.map((p) => p.name)).toEqual(['Tea', 'Rye', 'Mint', 'Honey', 'Oats', 'Figs']);
     expect(service.currentIndex).toBe(3);
 
     openTab('Catalogue');
     await act(async () => {});
     expect(topCardName()).toBe('Honey');
+    // A success's notice.
+    expect(await outlastsSuccess(REFRESHED_NOTICE)).toBe(false);
   });
 
   it('says so when the refresh fails, and nothing changes', async () => {
@@ -102,8 +106,11 @@ describe('the account tab', () => {
     await act(async () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Refresh catalogue' }));
     });
-    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(REFRESH_FAILED_NOTICE, 'error'));
+    await screen.findByText(REFRESH_FAILED_NOTICE);
+    expect(await shownNotices()).toEqual([REFRESH_FAILED_NOTICE]);
     expect(products).toBe(before);
+    // An error's notice.
+    expect(await outlastsSuccess(REFRESH_FAILED_NOTICE)).toBe(true);
   });
 });
 
@@ -128,9 +135,9 @@ describe('the notices of the service', () => {
     await act(async () => {});
     expect(topCardName()).toBe('Tea');
     expect(products.map((p) => p.name)).toEqual(SHEET);
-    expect(toastMock).toHaveBeenCalledWith(
-      `Showing the catalogue as of ${formatDateTime(keptAt!)}`,
-      'info',
-    );
+    const notice = `Showing the catalogue as of ${formatDateTime(keptAt!)}`;
+    expect(await shownNotices()).toEqual([notice]);
+    // An info notice, not a success's.
+    expect(await outlastsSuccess(notice)).toBe(true);
   });
 });
