@@ -267,7 +267,8 @@ describe('SwippableCards', () => {
     const service = await serviceAt();
     renderDeck(service);
     await act(() => backend.fail(new Error('feed down')));
-    expect(lines).toContain('Error: feed down');
+    // On a busy machine the request may reach the local feed only after its answer was set.
+    await waitFor(() => expect(lines).toContain('Error: feed down'));
     expect(pile()).toEqual(['Loading products']);
   });
 
