@@ -10,14 +10,16 @@ const { sandboxValues }: typeof SandboxDefaults = tsxRequire(
   './src/sandbox_defaults.ts',
   __filename,
 );
-const { buildProblems, isSandboxBuild }: typeof SettingRules = tsxRequire(
+const { buildProblems, isSandboxBuild, needsCleartext }: typeof SettingRules = tsxRequire(
   './src/setting_rules.ts',
   __filename,
 );
 
 // app.json holds the app's description; this adds what depends on the kind of build. A sandbox
-// build (development, `npm run demo`, EXPO_PUBLIC_SANDBOX=1) gets the sandbox's demo values and
-// may talk plain HTTP; any other build must name every setting and speaks HTTPS only.
+// build (development, `npm run demo`, EXPO_PUBLIC_SANDBOX=1) gets the sandbox's demo values; it may
+// talk plain HTTP only where it uses the sandbox (or names an http address). Any other build must
+// name every setting and speaks HTTPS only. The development server itself is reached through the
+// debug manifest Android's template writes, and on iOS through local networking in development.
 export default ({ config }: ConfigContext): ExpoConfig => {
   const problems = buildProblems(process.env);
   if (problems.length > 0) {
@@ -29,6 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     );
   }
   const sandbox = isSandboxBuild(process.env);
+  const cleartext = needsCleartext(process.env);
   const { name, slug } = config;
   if (!name || !slug) throw new Error('app.json must give the app a name and a slug');
 
@@ -43,7 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         ...config.ios?.infoPlist,
         // The sandbox and its pictures are plain HTTP on the local network.
         NSAppTransportSecurity: {
-          NSAllowsArbitraryLoads: sandbox,
+          NSAllowsArbitraryLoads: cleartext,
           NSAllowsLocalNetworking: sandbox,
         },
       },
@@ -51,7 +54,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   return withAndroidManifest(built, (modConfig) => {
     const application = modConfig.modResults.manifest.application?.[0];
-    if (application) application.$['android:usesCleartextTraffic'] = sandbox ? 'true' : 'false';
+    if (application) application.$['android:usesCleartextTraffic'] = cleartext ? 'true' : 'false';
     return modConfig;
   });
 };

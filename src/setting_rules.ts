@@ -140,6 +140,20 @@ export const SANDBOX_ADDRESSED = [
 ] as const;
 
 /**
+ * Whether the build's phones must speak plain HTTP: it uses the sandbox (made with the switch, or a
+ * development build with an address left to the sandbox), or names an `http` address itself. A
+ * development build whose addresses are all `https` speaks HTTPS only, as a release does.
+ */
+export function needsCleartext(env: Record<string, string | undefined>): boolean {
+  if (env[SANDBOX_SWITCH] === '1') return true;
+  if (!isSandboxBuild(env)) return false;
+  return SANDBOX_ADDRESSED.some((name) => {
+    const value = env[SETTING_RULES[name].variable];
+    return value === undefined || value === '' || /^http:/i.test(value);
+  });
+}
+
+/**
  * What a sandbox build carries in its app config: the demo values, and the paths the sandbox
  * serves under. The origin is found when the app runs, since the sandbox is wherever the app was
  * loaded from.

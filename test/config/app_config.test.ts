@@ -30,7 +30,14 @@ interface Introspected {
   extra?: { sandbox?: unknown };
   _internal: {
     modResults: {
-      android: { manifest: { manifest: { application: { $: Record<string, string> }[] } } };
+      android: {
+        manifest: {
+          manifest: {
+            application: { $: Record<string, string> }[];
+            'uses-permission'?: { $: Record<string, string> }[];
+          };
+        };
+      };
       ios: { infoPlist: { NSAppTransportSecurity?: Record<string, boolean> } };
     };
   };
@@ -85,6 +92,33 @@ describe('a build that is not a sandbox build', () => {
       NSAllowsArbitraryLoads: false,
       NSAllowsLocalNetworking: false,
     });
+  });
+
+  test('a development build whose addresses are all https speaks HTTPS only', () => {
+    const { config } = introspect({ NODE_ENV: 'development', ...REAL_SETTINGS });
+    const { android, ios } = config._internal.modResults;
+    assert.equal(
+      android.manifest.manifest.application[0].$['android:usesCleartextTraffic'],
+      'false',
+    );
+    assert.equal(ios.infoPlist.NSAppTransportSecurity?.NSAllowsArbitraryLoads, false);
+  });
+
+  test('keeps no leftover permission, and no backup that would resend old responses', () => {
+    const { config } = introspect({ NODE_ENV: 'production', ...REAL_SETTINGS });
+    const { manifest } = config._internal.modResults.android.manifest;
+    const removed = (manifest['uses-permission'] ?? [])
+      .filter(({ $ }) => $['tools:node'] === 'remove')
+      .map(({ $ }) => $['android:name'].replace('android.permission.', ''));
+    for (const permission of [
+      'SYSTEM_ALERT_WINDOW',
+      'VIBRATE',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+    ]) {
+      assert.ok(removed.includes(permission), `${permission} is left in the manifest`);
+    }
+    assert.equal(manifest.application[0].$['android:allowBackup'], 'false');
   });
 
   test('refuses a plain-HTTP address, which a release phone build could not reach', () => {
