@@ -99,7 +99,13 @@ function HomeContent() {
     <SnackBarHost>
       {/* Scrolls only where the tab is taller than the screen leaves it (a phone held sideways); the
           whole page scrolls, so that a dragged card still goes over the bars. */}
-      <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.pageContent}
+        // iOS bounces a vertical scroll view even when its content fits: a drag on a card would
+        // move the whole page.
+        alwaysBounceVertical={false}
+      >
         <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
           <View style={styles.toolbar}>
             <AppText role="heading" style={[styles.title, { color: palette.title }]}>

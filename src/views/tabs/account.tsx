@@ -37,7 +37,7 @@ export function AccountPage() {
   // when the system asks for more contrast.
   const palette = useTextPalette();
   return (
-    <ScrollView>
+    <ScrollView alwaysBounceVertical={false}>
       <View style={{ minHeight: HEADER_HEIGHT_FACTOR * h }} testID="account-header">
         <View style={[styles.placed, { top: 0.09 * h, right: 0.18 * w }]}>
           {_buildGradientCircle(90)}

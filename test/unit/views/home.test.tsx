@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../../../src/router';
 import type { ProductService } from '../../../src/services/product_service';
@@ -74,5 +74,15 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Catalogue' }));
     await act(async () => {});
     expect(screen.getByTestId('pile')).toBeTruthy();
+  });
+
+  it('bounces neither tab on iOS while its content fits', async () => {
+    await renderHome();
+    const bounces = () =>
+      screen.UNSAFE_getAllByType(ScrollView).map((view) => view.props.alwaysBounceVertical);
+    expect(bounces()).toEqual([false]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
+    act(() => jest.runAllTimers());
+    expect(bounces()).toEqual([false, false]);
   });
 });
