@@ -40,6 +40,8 @@ export interface Settings {
   placeholderImageUrl: string;
   makerAvatarUrl: string;
   makerTagline: string;
+  /** The phones speak HTTPS only (a release build, or one whose addresses are all https). */
+  httpsOnly: boolean;
 }
 
 export interface SettingsContext {
@@ -145,7 +147,12 @@ export function resolveSettings(
     placeholderImageUrl: read('placeholderImageUrl'),
     makerAvatarUrl: read('makerAvatarUrl'),
     makerTagline: read('makerTagline'),
+    httpsOnly: false,
   };
+  // As app.config.ts decides whether the phones may use plain HTTP.
+  settings.httpsOnly =
+    release ||
+    SANDBOX_ADDRESSED.every((name) => /^https:/i.test(values[SETTING_RULES[name].variable] ?? ''));
   return { settings, problems, lines };
 }
 

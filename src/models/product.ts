@@ -16,6 +16,14 @@ export function isWebImage(image: string | null): boolean {
   return image !== null && image.includes('http');
 }
 
+/**
+ * Where a web picture is asked for. A build whose phones speak HTTPS only (a release build) asks
+ * for a sheet's `http` picture link over `https` at the same address; any other asks as it says.
+ */
+export function pictureAddress(uri: string, httpsOnly: boolean): string {
+  return httpsOnly && /^http:\/\//i.test(uri) ? `https://${uri.slice('http://'.length)}` : uri;
+}
+
 export class Product {
   /** 64-bit signed; a bigint because catalogue ids are not bounded by 2^53. */
   id: bigint | null = null;

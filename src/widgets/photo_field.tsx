@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { isWebImage } from '../models/product';
+import { isWebImage, pictureAddress } from '../models/product';
 import type { PickedPhoto, PickOutcome } from '../platform/photo_picker';
-import { usePhotoPicker } from '../services/services_context';
+import { usePhotoPicker, useSettings } from '../services/services_context';
 import { colors } from '../theme';
 import { log } from '../utils/log';
 import { toast } from '../utils/toast';
@@ -29,6 +29,7 @@ interface Props {
 /** A strip with at most one picked photo; while empty it shows the product's own picture. */
 export function PhotoField({ value, onChange, productImage }: Props) {
   const picker = usePhotoPicker();
+  const { httpsOnly } = useSettings();
   const [sheetOpen, setSheetOpen] = useState(false);
   // The sheet's window is edge to edge on both platforms: its entries keep above the system's bar.
   const insets = useSafeInsets();
@@ -77,7 +78,7 @@ export function PhotoField({ value, onChange, productImage }: Props) {
           >
             {productImage != null && isWebImage(productImage) ? (
               <NetworkImage
-                uri={productImage}
+                uri={pictureAddress(productImage, httpsOnly)}
                 style={styles.photo}
                 borderRadius={0}
                 testID="product-photo"

@@ -10,7 +10,7 @@ import {
   type AccessibilityActionInfo,
 } from 'react-native';
 
-import { isWebImage, type Product } from '../models/product';
+import { isWebImage, pictureAddress, type Product } from '../models/product';
 import {
   useProduct,
   useSettings,
@@ -46,10 +46,14 @@ export type CardPicture =
   { kind: 'network'; uri: string } | { kind: 'asset'; source: number | undefined };
 
 /** Which picture a card draws for a product's `image` text. */
-export function cardPicture(image: string | null, placeholderUrl: string): CardPicture {
+export function cardPicture(
+  image: string | null,
+  placeholderUrl: string,
+  httpsOnly = false,
+): CardPicture {
   if (image === null || image === '') return { kind: 'network', uri: placeholderUrl };
   if (!isWebImage(image)) return { kind: 'asset', source: assetByName(image) };
-  return { kind: 'network', uri: image };
+  return { kind: 'network', uri: pictureAddress(image, httpsOnly) };
 }
 
 /** "$ " and the price with two decimals; an unknown price reads "$ N/A", like an unknown weight. */
@@ -93,7 +97,7 @@ export function ProductCardBig({
   // Records change in place; the catalogue announces a change of this one, and the card draws again.
   useProduct(product);
   const waiting = useWaitingToSend(product);
-  const { placeholderImageUrl } = useSettings();
+  const { placeholderImageUrl, httpsOnly } = useSettings();
   const snackBar = useSnackBar();
   const pictureRef = useRef<View>(null);
 
@@ -138,7 +142,7 @@ export function ProductCardBig({
       </CircleButton>
     ) : null;
 
-  const picture = cardPicture(product.image, placeholderImageUrl);
+  const picture = cardPicture(product.image, placeholderImageUrl, httpsOnly);
 
   return (
     <View

@@ -1,5 +1,5 @@
 import { sandboxValues } from '../../src/sandbox_defaults';
-import { buildProblems } from '../../src/setting_rules';
+import { buildProblems, needsCleartext } from '../../src/setting_rules';
 import {
   buildSettings,
   defaultSandboxHost,
@@ -139,7 +139,9 @@ describe('a build that is not a sandbox build', () => {
       'EXPO_PUBLIC_MAKER_AVATAR_URL',
       'EXPO_PUBLIC_MAKER_TAGLINE',
     ]);
-    expect(Object.values(settings).every((value) => value === '')).toBe(true);
+    const { httpsOnly, ...values } = settings;
+    expect(Object.values(values).every((value) => value === '')).toBe(true);
+    expect(httpsOnly).toBe(true);
     expect(lines).toHaveLength(problems.length);
   });
 
@@ -151,6 +153,38 @@ describe('a build that is not a sandbox build', () => {
     ]);
     // The sandbox itself is plain HTTP on the local network.
     expect(resolveSettings(plain, sandboxAt('http://127.0.0.1:8080')).problems).toEqual([]);
+  });
+
+  // The app asks for pictures over https exactly where the app config allows no plain HTTP.
+  it.each([
+    ['a release build', { NODE_ENV: 'production', ...REAL }, RELEASE, true],
+    [
+      'development on the sandbox',
+      { NODE_ENV: 'development' },
+      sandboxAt('http://127.0.0.1:8080'),
+      false,
+    ],
+    [
+      'development with https addresses',
+      { NODE_ENV: 'development', ...REAL },
+      sandboxAt('http://127.0.0.1:8080'),
+      true,
+    ],
+    [
+      'development with an http address of its own',
+      {
+        NODE_ENV: 'development',
+        ...REAL,
+        EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: 'http://pics.example/none.png',
+      },
+      sandboxAt('http://127.0.0.1:8080'),
+      false,
+    ],
+  ])('%s speaks HTTPS only: %p', (_case, env, context, httpsOnly) => {
+    expect(resolveSettings(env as Record<string, string>, context).settings.httpsOnly).toBe(
+      httpsOnly,
+    );
+    expect(needsCleartext(env)).toBe(!httpsOnly);
   });
 
   it.each([

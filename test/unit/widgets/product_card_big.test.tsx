@@ -45,6 +45,19 @@ describe('cardPicture', () => {
     expect(cardPicture(image, PLACEHOLDER)).toEqual(expected);
   });
 
+  // A release build speaks HTTPS only: an http link is asked for over https at the same address.
+  it.each([
+    ['http://img.example:8443/a.png?w=2', true, 'https://img.example:8443/a.png?w=2'],
+    ['https://img.example/a.png', true, 'https://img.example/a.png'],
+    [
+      'http://127.0.0.1:8080/demo-images/tea.jpg',
+      false,
+      'http://127.0.0.1:8080/demo-images/tea.jpg',
+    ],
+  ])('%s speaking HTTPS only (%p): %s', (image, release, uri) => {
+    expect(cardPicture(image, PLACEHOLDER, release)).toEqual({ kind: 'network', uri });
+  });
+
   it('knows every bundled picture the catalogue can name', () => {
     expect(assetByName('assets/images/cafe.jpg')).toBeDefined();
     expect(assetByName('assets/images/like.png')).toBeDefined();
