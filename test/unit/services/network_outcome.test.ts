@@ -6,6 +6,7 @@ import {
   NoAnswerError,
   postFormResponse,
   tellingNoAnswer,
+  TIME_LIMITS,
 } from '../../../src/services/network_outcome';
 import { startServer, type TestServer } from '../helpers/http_server';
 import { nodeFetch } from '../helpers/node_fetch';
@@ -93,15 +94,17 @@ describe('how a form response fared', () => {
     ['a dropped connection', null, 'no-answer'],
   ])('%s', async (_, status, kind) => {
     const url = status === null ? server.url('/drop') : server.url(`/status/${status}`);
-    const outcome = await postFormResponse(fetchTelling, url);
+    const outcome = await postFormResponse(fetchTelling, url, TIME_LIMITS.sendMs);
     expect(outcome.kind).toBe(kind);
     if (status !== null) expect(outcome).toEqual({ kind, status });
   });
 
   it('counts a refused connection as no network, with the plain fetch too', async () => {
-    await expect(postFormResponse(nodeFetch, closedUrl)).resolves.toMatchObject({
-      kind: 'no-answer',
-    });
+    await expect(postFormResponse(nodeFetch, closedUrl, TIME_LIMITS.sendMs)).resolves.toMatchObject(
+      {
+        kind: 'no-answer',
+      },
+    );
   });
 
   it.each<[string, unknown, boolean]>([
