@@ -60,7 +60,7 @@ export function formOutcomeOfStatus(status: number): FormOutcome {
     : { kind: 'refused', status };
 }
 
-/** How long each kind of request may go without an answer; past it, the request counts as not answered. */
+/** How long each kind of request may go unanswered before it counts as not answered. */
 export interface TimeLimits {
   /** The catalogue as the app starts: past it, the copy kept on the phone is shown. */
   startupLoadMs: number;
@@ -103,7 +103,8 @@ export function withinTimeLimit<T>(
       reject(new NoAnswerError(new TimeLimitError(limitMs)));
       controller.abort();
     }, limitMs);
-    work(controller.signal).then(
+    // Through a promise, so that a fetch that throws at once still stops the timer.
+    new Promise<T>((settle) => settle(work(controller.signal))).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
