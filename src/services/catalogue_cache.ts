@@ -1,6 +1,6 @@
 import type { DocumentsDir } from '../platform/documents_dir';
 import { isObject } from '../utils/is_object';
-import { NoAnswerError } from './network_outcome';
+import { NoAnswerError, withinTimeLimit } from './network_outcome';
 
 // The last catalogue that loaded, kept beside the position file so that a start without network
 // still shows products. The answer is kept as it came (bytes and content type), not as products:
@@ -56,20 +56,26 @@ export function isNetworkOrServiceFailure(error: unknown): boolean {
   return true;
 }
 
-/** GETs the catalogue and reads its whole body; a transport fault, even mid-body, is no answer. */
+/**
+ * GETs the catalogue and reads its whole body; a transport fault, even mid-body, is no answer, and
+ * so is a body not read whole within the time limit.
+ */
 export async function fetchCatalogueAnswer(
   doFetch: typeof fetch,
   address: string,
+  timeLimitMs: number,
 ): Promise<CatalogueAnswer> {
   try {
-    const response = await doFetch(address);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      address,
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      bytes,
-    };
+    return await withinTimeLimit(timeLimitMs, async (signal) => {
+      const response = await doFetch(address, { signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        address,
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        bytes,
+      };
+    });
   } catch (error) {
     throw new CatalogueLoadError('no-answer', null, unwrapped(error));
   }
@@ -194,6 +200,8 @@ function parseKept(text: string): KeptCatalogue | null {
 export interface LoadCatalogueOptions<T> {
   fetch: typeof fetch;
   address: string;
+  /** Past it, the load has had no answer. */
+  timeLimitMs: number;
   parse: (bytes: Uint8Array, contentType: string | null, address: string) => T;
   cache: CatalogueCache;
   now?: () => Date;
@@ -212,7 +220,7 @@ export async function loadCatalogue<T>(
 ): Promise<{ list: T; keptAt: Date | null }> {
   const { address, cache, log, parse } = options;
   try {
-    const answer = await fetchCatalogueAnswer(options.fetch, address);
+    const answer = await fetchCatalogueAnswer(options.fetch, address, options.timeLimitMs);
     const list = readCatalogueAnswer(answer, parse);
     cache.keep(answer, (options.now ?? (() => new Date()))());
     return { list, keptAt: null };

@@ -1,6 +1,7 @@
 import type { CatalogueStore } from '../models/catalogue';
 import type { Product } from '../models/product';
 import { loadCatalogue, type CatalogueCache } from './catalogue_cache';
+import type { TimeLimits } from './network_outcome';
 import type { Outbox } from './outbox';
 import type { PendingActions } from './pending_actions';
 import { indexOfSameProduct } from './refresh_position';
@@ -21,6 +22,7 @@ export interface CatalogueLoaderOptions {
   /** Tells a missing answer apart (see network_outcome). */
   fetch: typeof fetch;
   sheetFeedUrl: string;
+  timeLimits: Pick<TimeLimits, 'startupLoadMs' | 'refreshMs'>;
   log: (line: string) => void;
   emit: ServiceEventListener;
 }
@@ -99,10 +101,12 @@ export class CatalogueLoader {
   private async fetchProducts(
     fallBack: boolean,
   ): Promise<{ list: Product[]; keptAt: Date | null }> {
-    const { fetch, sheetFeedUrl, cache, log, position, outbox } = this.options;
+    const { fetch, sheetFeedUrl, cache, log, position, outbox, timeLimits } = this.options;
     const loaded = await loadCatalogue({
       fetch,
       address: sheetFeedUrl,
+      // The start waits less: the kept copy is there to be shown meanwhile.
+      timeLimitMs: fallBack ? timeLimits.startupLoadMs : timeLimits.refreshMs,
       // The answer, not the address, says which of the sheet's formats this is.
       parse: (bytes, contentType, address) => parseSheetBody(bytes, contentType, address, log),
       cache,

@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import { CatalogueCache } from './catalogue_cache';
 import { CatalogueLoader } from './catalogue_loader';
 import { ImageHostClient } from './image_host_client';
-import { tellingNoAnswer } from './network_outcome';
+import { tellingNoAnswer, TIME_LIMITS, type TimeLimits } from './network_outcome';
 import { Outbox } from './outbox';
 import type { AppStateLike } from './outbox_schedule';
 import { PendingActions } from './pending_actions';
@@ -30,6 +30,8 @@ export interface ServiceDeps {
   appState?: AppStateLike;
   /** The store the catalogue is installed in; a new one holding the placeholder unless given. */
   catalogue?: CatalogueStore;
+  /** TIME_LIMITS, but for those given. */
+  timeLimits?: Partial<TimeLimits>;
 }
 
 /**
@@ -40,12 +42,14 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
   const { documentsDir, log } = deps;
   // A missing answer is told apart from the rest, since only that one is worth trying again later.
   const fetch = tellingNoAnswer(deps.fetch);
+  const timeLimits: TimeLimits = { ...TIME_LIMITS, ...deps.timeLimits };
   const catalogue = deps.catalogue ?? new CatalogueStore([LOADING_PRODUCT]);
   const events = new ServiceEvents();
   const pending = new PendingActions();
   const imageHost = new ImageHostClient(settings.imageHostAccessToken, settings.imageHostBaseUrl, {
     fetch,
     readFile: (path) => documentsDir.readBytes(path),
+    timeLimitMs: timeLimits.uploadMs,
   });
   const positionStore = new PositionStore(POSITION_FILE_NAME, { documentsDir, log });
   const position = new ViewingPosition(positionStore, catalogue, log);
@@ -55,6 +59,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     log,
     fetch,
     formResponseUrl: settings.formResponseUrl,
+    sendTimeLimitMs: timeLimits.sendMs,
     upload: (path, title, description) => imageHost.upload(path, title, description),
   });
   const loader = new CatalogueLoader({
@@ -65,6 +70,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     cache,
     fetch,
     sheetFeedUrl: settings.sheetFeedUrl,
+    timeLimits,
     log,
     emit: events.emit,
   });
@@ -75,6 +81,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     imageHost,
     fetch,
     formResponseUrl: settings.formResponseUrl,
+    sendTimeLimitMs: timeLimits.sendMs,
     documentsDir,
     log,
     emit: events.emit,

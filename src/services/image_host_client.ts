@@ -3,6 +3,7 @@
 // headers, and the host has always received the ones below.
 
 import { isObject } from '../utils/is_object';
+import { TIME_LIMITS, withinTimeLimit } from './network_outcome';
 
 const UPLOAD_PATH = '/3/upload';
 const BOUNDARY_PREFIX = 'kestrova-';
@@ -21,7 +22,8 @@ export interface UploadedImage {
 
 /**
  * An upload the host refused or answered in a form we can't read. Transport faults and an
- * unreadable file reach the caller as the platform's own errors instead.
+ * unreadable file reach the caller as the platform's own errors instead, and an answer that took
+ * too long as a NoAnswerError.
  */
 export class ImageHostError extends Error {
   readonly status?: number;
@@ -42,6 +44,8 @@ export type MultipartPart =
 export interface ImageHostClientOptions {
   fetch?: typeof fetch;
   readFile: (path: string) => Promise<Uint8Array>;
+  /** TIME_LIMITS.uploadMs unless given; the answer must have been read whole by then. */
+  timeLimitMs?: number;
 }
 
 export class ImageHostClient {
@@ -49,6 +53,7 @@ export class ImageHostClient {
   private readonly uploadUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly readFile: (path: string) => Promise<Uint8Array>;
+  private readonly timeLimitMs: number;
 
   constructor(accessToken: string, baseUrl: string, options: ImageHostClientOptions) {
     this.accessToken = accessToken;
@@ -56,6 +61,7 @@ export class ImageHostClient {
     // Called unbound: a browser's fetch throws when `this` is some other object.
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.readFile = options.readFile;
+    this.timeLimitMs = options.timeLimitMs ?? TIME_LIMITS.uploadMs;
   }
 
   async upload(
@@ -78,23 +84,25 @@ export class ImageHostClient {
 
     const boundary = randomBoundary();
     const doFetch = this.fetchImpl;
-    const response = await doFetch(this.uploadUrl, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${this.accessToken}`,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-      },
-      body: buildMultipartBody(parts, boundary),
-      // A redirect would carry the token to wherever it points; the status is read as it stands.
-      redirect: 'manual',
+    const { status, body } = await withinTimeLimit(this.timeLimitMs, async (signal) => {
+      const response = await doFetch(this.uploadUrl, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${this.accessToken}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        body: buildMultipartBody(parts, boundary),
+        // A redirect would carry the token to wherever it points; the status is read as it stands.
+        redirect: 'manual',
+        signal,
+      });
+      return { status: response.status, body: await response.text() };
     });
-    return readAnswer(response);
+    return readAnswer(status, body);
   }
 }
 
-async function readAnswer(response: Response): Promise<UploadedImage> {
-  const { status } = response;
-  const body = await response.text();
+function readAnswer(status: number, body: string): UploadedImage {
   if (status >= 400) {
     throw new ImageHostError(`image host refused the upload with status ${status}`, status, body);
   }

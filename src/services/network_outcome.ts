@@ -60,28 +60,79 @@ export function formOutcomeOfStatus(status: number): FormOutcome {
     : { kind: 'refused', status };
 }
 
+/** How long each kind of request may go unanswered before it counts as not answered. */
+export interface TimeLimits {
+  /** The catalogue as the app starts: past it, the copy kept on the phone is shown. */
+  startupLoadMs: number;
+  refreshMs: number;
+  /** A like, an edit or a removal, sent at once or from the outbox. */
+  sendMs: number;
+  uploadMs: number;
+}
+
+// The phones' fetch has no time limit of its own: without these a dead spot that swallows packets
+// would keep a request waiting for ever.
+export const TIME_LIMITS: Readonly<TimeLimits> = {
+  startupLoadMs: 15_000,
+  refreshMs: 30_000,
+  sendMs: 30_000,
+  uploadMs: 60_000,
+};
+
+/** Why a request that ran out of time failed: the same on every platform, whatever its fetch says. */
+export class TimeLimitError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No answer within ${limitMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
 /**
- * Posts one form response (no body, the data in the query) and says how it fared. With a time
- * limit, a request that has not been answered by then counts as not answered.
+ * Runs `work` (a request and the reading of its answer) with a signal that aborts once `limitMs`
+ * have passed. It then rejects with a NoAnswerError at once, even if the fetch does not heed the
+ * signal; whatever the work comes to later is ignored.
+ */
+export function withinTimeLimit<T>(
+  limitMs: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  // Not AbortSignal.timeout: Hermes has no such thing.
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new NoAnswerError(new TimeLimitError(limitMs)));
+      controller.abort();
+    }, limitMs);
+    // Through a promise, so that a fetch that throws at once still stops the timer.
+    new Promise<T>((settle) => settle(work(controller.signal))).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Posts one form response (no body, the data in the query) and says how it fared. A request not
+ * answered within the time limit counts as not answered.
  */
 export async function postFormResponse(
   doFetch: typeof fetch,
   url: string,
-  timeLimitMs: number | null = null,
+  timeLimitMs: number,
 ): Promise<FormOutcome> {
-  const controller = timeLimitMs === null ? null : new AbortController();
-  const timer = controller === null ? null : setTimeout(() => controller.abort(), timeLimitMs!);
   try {
     // Redirects are answers of their own: following one would repost the response elsewhere.
-    const response = await doFetch(url, {
-      method: 'POST',
-      redirect: 'manual',
-      signal: controller?.signal,
-    });
+    const response = await withinTimeLimit(timeLimitMs, (signal) =>
+      doFetch(url, { method: 'POST', redirect: 'manual', signal }),
+    );
     return formOutcomeOfStatus(response.status);
   } catch (error) {
     return { kind: 'no-answer', error: error instanceof NoAnswerError ? error.cause : error };
-  } finally {
-    if (timer !== null) clearTimeout(timer);
   }
 }

@@ -2,7 +2,7 @@ import { doubleToText } from '../models/number_text';
 import { isWebImage, Product } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
 import { isObject } from '../utils/is_object';
-import { isNoAnswer, postFormResponse } from './network_outcome';
+import { isNoAnswer, postFormResponse, TIME_LIMITS } from './network_outcome';
 
 // Form responses that could not be sent for lack of network, kept in one file of the documents
 // directory and sent oldest first once the network is back. An entry leaves the file only after the
@@ -11,8 +11,6 @@ import { isNoAnswer, postFormResponse } from './network_outcome';
 
 export const OUTBOX_FILE_NAME = 'outbox.json';
 const FILE_FORMAT = 1;
-// A request that hangs (a dead spot that swallows packets) would hold every later entry back.
-export const SEND_TIME_LIMIT_MS = 30_000;
 
 export type OutboxKind = 'addition' | 'deletion';
 
@@ -65,7 +63,8 @@ export interface OutboxOptions {
     description: string | null,
   ) => Promise<{ link: string }>;
   now?: () => Date;
-  sendTimeLimitMs?: number | null;
+  /** TIME_LIMITS.sendMs unless given: a request that hangs would hold every later entry back. */
+  sendTimeLimitMs?: number;
   fileName?: string;
 }
 
@@ -241,9 +240,7 @@ export class Outbox {
     const outcome = await postFormResponse(
       this.options.fetch,
       url,
-      this.options.sendTimeLimitMs === undefined
-        ? SEND_TIME_LIMIT_MS
-        : this.options.sendTimeLimitMs,
+      this.options.sendTimeLimitMs ?? TIME_LIMITS.sendMs,
     );
     if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));

@@ -30,6 +30,8 @@ export interface SubmissionsOptions {
   /** Tells a missing answer apart (see network_outcome). */
   fetch: typeof fetch;
   formResponseUrl: string;
+  /** How long a like, an edit or a removal waits for the form's answer before it goes in the outbox. */
+  sendTimeLimitMs: number;
   /** Where a photo the app copied lives until it is published. */
   documentsDir: DocumentsDir;
   log: (line: string) => void;
@@ -140,13 +142,15 @@ export class Submissions {
   ): Promise<boolean> {
     const url = customUrl ?? this.options.formResponseUrl + product.toFormQueryParam();
     this.options.log(`Posting to ${url}`);
-    return postFormResponse(this.options.fetch, url).then((outcome) => {
-      if (outcome.kind === 'no-answer') throw new NoAnswerError(outcome.error);
-      this.options.log(String(outcome.status));
-      const accepted = outcome.kind === 'accepted';
-      if (accepted) this._updateProductSaveStatus(savedOnSuccess, product);
-      return accepted;
-    });
+    return postFormResponse(this.options.fetch, url, this.options.sendTimeLimitMs).then(
+      (outcome) => {
+        if (outcome.kind === 'no-answer') throw new NoAnswerError(outcome.error);
+        this.options.log(String(outcome.status));
+        const accepted = outcome.kind === 'accepted';
+        if (accepted) this._updateProductSaveStatus(savedOnSuccess, product);
+        return accepted;
+      },
+    );
   }
 
   /**

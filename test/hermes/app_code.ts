@@ -6,6 +6,7 @@ export { doubleToText, parseDecimal, parseInt64 } from '../../src/models/number_
 export { parseSheetBody } from '../../src/services/sheet/formats';
 export { encodeQueryValue, Product } from '../../src/models/product';
 export { buildMultipartBody, type MultipartPart } from '../../src/services/image_host_client';
+export { withinTimeLimit } from '../../src/services/network_outcome';
 export { POSITION_FILE_NAME, PositionStore } from '../../src/services/position_store';
 export { fileDocumentsDir } from '../../src/platform/file_documents_dir';
 export { checkLoginValues } from '../../src/models/login_check';

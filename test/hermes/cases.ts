@@ -19,6 +19,7 @@ import {
   PositionStore,
   Product,
   type MultipartPart,
+  withinTimeLimit,
 } from './app_code';
 import { DOCUMENTS_URI, fakeFileSystem, type Disk } from '../unit/helpers/fake_file_system';
 import { HEADER_CELLS, verboseFeedText, type FeedCell } from '../unit/helpers/verbose_feed';
@@ -507,6 +508,32 @@ const loginCases: Case[] = [
   },
 ];
 
+// ---- Time limits ----------------------------------------------------------------------------
+
+const timeLimitCases: Case[] = [
+  {
+    // The phone's AbortController is React Native's own, and its engine has no AbortSignal.timeout.
+    name: 'a time limit: a request never answered is given up on, one answered in time handed over',
+    run: async () => {
+      let given: AbortSignal | null = null;
+      const silent = await withinTimeLimit(5, (signal) => {
+        given = signal;
+        return new Promise<never>(() => {});
+      }).catch((error: Error & { cause: unknown }) => ({
+        name: error.name,
+        cause: String(error.cause),
+        aborted: given!.aborted,
+      }));
+      let kept: AbortSignal | null = null;
+      const answered = await withinTimeLimit(60_000, async (signal) => {
+        kept = signal;
+        return 'answered';
+      });
+      return { silent, answered, aborted: kept!.aborted };
+    },
+  },
+];
+
 export const CASES: Case[] = [
   ...decodingCases,
   ...sheetCases,
@@ -517,4 +544,5 @@ export const CASES: Case[] = [
   ...uploadCases,
   ...positionCases,
   ...loginCases,
+  ...timeLimitCases,
 ];

@@ -9,6 +9,11 @@ installGlobal('URL', () => require('expo/src/winter/url').URL);
 installGlobal('URLSearchParams', () => require('expo/src/winter/url').URLSearchParams);
 installGlobal('DOMException', () => require('expo/src/winter/DOMException').DOMException);
 installGlobal('structuredClone', () => require('@ungap/structured-clone').default);
+// React Native's own (Libraries/Core/setUpXHR.js), in place of any the engine has.
+installGlobal(
+  'AbortController',
+  () => require('abort-controller/dist/abort-controller').AbortController,
+);
 if (typeof globalThis.queueMicrotask !== 'function') {
   globalThis.queueMicrotask = (callback) => {
     void Promise.resolve().then(callback);

@@ -1,6 +1,7 @@
 import type { CatalogueStore } from '../../../src/models/catalogue';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import { composeServices, type ServiceSettings } from '../../../src/services/compose';
+import type { TimeLimits } from '../../../src/services/network_outcome';
 import type { AppStateLike } from '../../../src/services/outbox_schedule';
 import type { ProductService } from '../../../src/services/product_service';
 
@@ -14,6 +15,7 @@ export interface TestServicesOptions extends Partial<ServiceSettings> {
   log?: (line: string) => void;
   catalogue?: CatalogueStore;
   appState?: AppStateLike;
+  timeLimits?: Partial<TimeLimits>;
 }
 
 /** The app's services over a test's folder and addresses, composed as the app composes them. */
@@ -31,6 +33,7 @@ export function testServices(options: TestServicesOptions): ProductService {
       log: options.log ?? (() => {}),
       catalogue: options.catalogue,
       appState: options.appState,
+      timeLimits: options.timeLimits,
     },
   );
 }

@@ -13,6 +13,7 @@ import {
   isNetworkOrServiceFailure,
   loadCatalogue,
 } from '../../../src/services/catalogue_cache';
+import { TIME_LIMITS } from '../../../src/services/network_outcome';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
 import { startServer, type TestServer } from '../helpers/http_server';
 import { nodeFetch } from '../helpers/node_fetch';
@@ -244,7 +245,11 @@ describe('telling a network or service failure from the rest', () => {
     ['/drop', 'a connection dropped before the answer'],
     ['/cut', 'an answer cut off in its body'],
   ])('%s is no answer (%s)', async (path) => {
-    const failure = await fetchCatalogueAnswer(nodeFetch, server.url(path)).catch((e) => e);
+    const failure = await fetchCatalogueAnswer(
+      nodeFetch,
+      server.url(path),
+      TIME_LIMITS.startupLoadMs,
+    ).catch((e) => e);
     expect(failure).toBeInstanceOf(CatalogueLoadError);
     expect(failure).toMatchObject({ reason: 'no-answer', status: null });
   });
@@ -253,7 +258,9 @@ describe('telling a network or service failure from the rest', () => {
     const closed = await startServer(() => {});
     const address = closed.url('/sheet');
     await closed.close();
-    await expect(fetchCatalogueAnswer(nodeFetch, address)).rejects.toMatchObject({
+    await expect(
+      fetchCatalogueAnswer(nodeFetch, address, TIME_LIMITS.startupLoadMs),
+    ).rejects.toMatchObject({
       reason: 'no-answer',
     });
   });
@@ -264,6 +271,7 @@ describe('loading with the kept copy to fall back on', () => {
     loadCatalogue({
       fetch: nodeFetch,
       address: server.url(path),
+      timeLimitMs: TIME_LIMITS.startupLoadMs,
       parse: parseRows,
       cache,
       now,
@@ -319,6 +327,7 @@ describe('loading with the kept copy to fall back on', () => {
     const refresh = loadCatalogue({
       fetch: nodeFetch,
       address: server.url('/drop'),
+      timeLimitMs: TIME_LIMITS.startupLoadMs,
       parse: parseRows,
       cache,
       log,

@@ -1,4 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  jest,
+} from '@jest/globals';
 
 import { ImageHostClient, ImageHostError } from '../../../src/services/image_host_client';
 import {
@@ -6,7 +15,11 @@ import {
   NoAnswerError,
   postFormResponse,
   tellingNoAnswer,
+  TIME_LIMITS,
+  TimeLimitError,
+  withinTimeLimit,
 } from '../../../src/services/network_outcome';
+import { deferred } from '../helpers/deferred';
 import { startServer, type TestServer } from '../helpers/http_server';
 import { nodeFetch } from '../helpers/node_fetch';
 
@@ -93,15 +106,17 @@ describe('how a form response fared', () => {
     ['a dropped connection', null, 'no-answer'],
   ])('%s', async (_, status, kind) => {
     const url = status === null ? server.url('/drop') : server.url(`/status/${status}`);
-    const outcome = await postFormResponse(fetchTelling, url);
+    const outcome = await postFormResponse(fetchTelling, url, TIME_LIMITS.sendMs);
     expect(outcome.kind).toBe(kind);
     if (status !== null) expect(outcome).toEqual({ kind, status });
   });
 
   it('counts a refused connection as no network, with the plain fetch too', async () => {
-    await expect(postFormResponse(nodeFetch, closedUrl)).resolves.toMatchObject({
-      kind: 'no-answer',
-    });
+    await expect(postFormResponse(nodeFetch, closedUrl, TIME_LIMITS.sendMs)).resolves.toMatchObject(
+      {
+        kind: 'no-answer',
+      },
+    );
   });
 
   it.each<[string, unknown, boolean]>([
@@ -111,4 +126,53 @@ describe('how a form response fared', () => {
   ])('a failure by %s is no answer: %p', (_, failure, expected) => {
     expect(isNoAnswer(failure)).toBe(expected);
   });
+});
+
+describe('a time limit', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('gives up at the limit even on a request that ignores the signal, and ignores its late answer', async () => {
+    const answer = deferred<string>();
+    let seen: AbortSignal | null = null;
+    const limited = withinTimeLimit(50, (signal) => {
+      seen = signal;
+      return answer.promise;
+    });
+    const failure = limited.catch((e) => e);
+    jest.advanceTimersByTime(49);
+    expect(seen!.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(seen!.aborted).toBe(true);
+    const error = await failure;
+    expect(isNoAnswer(error)).toBe(true);
+    expect(error.cause).toBeInstanceOf(TimeLimitError);
+    expect(String(error.cause)).toBe('TimeoutError: No answer within 50 ms');
+    answer.resolve('late');
+    await expect(limited).rejects.toBe(error);
+  });
+
+  it.each<[string, (answer: ReturnType<typeof deferred<string>>) => void, unknown]>([
+    ['an answer', (answer) => answer.resolve('ok'), 'ok'],
+    ['a failure', (answer) => answer.reject(new TypeError('fetch failed')), TypeError],
+  ])(
+    'hands over %s that comes in time as it came, and stops its timer',
+    async (_, settle, outcome) => {
+      const answer = deferred<string>();
+      let seen: AbortSignal | null = null;
+      const limited = withinTimeLimit(50, (signal) => {
+        seen = signal;
+        return answer.promise;
+      });
+      settle(answer);
+      if (typeof outcome === 'string') await expect(limited).resolves.toBe(outcome);
+      else await expect(limited).rejects.toBeInstanceOf(outcome);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(seen!.aborted).toBe(false);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { CatalogueStore } from '../../../src/models/catalogue';
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
 import { CATALOGUE_FILE_NAME } from '../../../src/services/catalogue_cache';
+import type { TimeLimits } from '../../../src/services/network_outcome';
 import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import type { AppStateLike } from '../../../src/services/outbox_schedule';
 import { POSITION_FILE_NAME } from '../../../src/services/position_store';
@@ -22,7 +23,8 @@ const LINK = 'http://127.0.0.1/i/published.jpg';
 
 // How the stand-in sheet, form and image host answer. "drop" closes the connection unanswered (no
 // network), "hold" keeps a form response until the test lets it go; a number is the status.
-type Answer = number | 'drop' | 'hold';
+// "silent" takes the request and never answers; "stall" sends the head and half the body, no more.
+type Answer = number | 'drop' | 'hold' | 'silent' | 'stall';
 let feed: { answer: Answer; body: string; contentType: string };
 let formScript: Answer[];
 let uploadScript: Answer[];
@@ -30,9 +32,20 @@ let uploadScript: Answer[];
 let received: string[];
 let held: (() => void)[];
 let feedRequests: number;
+/** Requests whose connection closed before they were answered: given up on, or dropped. */
+let closedUnanswered: number;
+/** The services' time limits; the app's own unless a test shortens some. */
+let timeLimits: Partial<TimeLimits>;
+// Short enough to wait for, long enough for an answer from this machine to come within it.
+const SHORT_MS = 100;
 
 function answer(word: Answer, response: ServerResponse, type: string, body: string) {
   if (word === 'drop') return void response.socket?.destroy();
+  if (word === 'silent') return;
+  if (word === 'stall') {
+    response.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+    return void response.write(body.slice(0, body.length >> 1));
+  }
   response.writeHead(word as number, { 'content-type': type });
   response.end(body);
 }
@@ -41,6 +54,9 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
+    response.on('close', () => {
+      if (!response.writableEnded) closedUnanswered++;
+    });
     request.resume();
     request.on('end', () => {
       if (url.pathname.startsWith('/feed')) {
@@ -58,7 +74,7 @@ beforeAll(async () => {
             answer(200, response, 'text/html', '<html></html>');
           });
         } else {
-          if (word !== 'drop') record(word);
+          if (typeof word === 'number') record(word);
           answer(word, response, 'text/html', '<html></html>');
         }
       } else if (url.pathname === '/3/upload') {
@@ -89,6 +105,8 @@ beforeEach(() => {
   received = [];
   held = [];
   feedRequests = 0;
+  closedUnanswered = 0;
+  timeLimits = {};
   sheet(products('Tea', 'Rye', 'Honey'));
 });
 afterEach(async () => {
@@ -135,6 +153,7 @@ async function start(feedPath = '/feed'): Promise<Run> {
     imageHostBaseUrl: server.url('/'),
     imageHostAccessToken: TOKEN,
     catalogue: new CatalogueStore([LOADING_PRODUCT]),
+    timeLimits,
   });
   await service.positionStore.ready;
   const notices: [string, string][] = [];
@@ -175,6 +194,14 @@ async function loaded(feedPath?: string): Promise<Run> {
 }
 
 const names = (list: readonly Product[]) => list.map((p) => p.name);
+const turns = async (count = 5) => {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+async function until(done: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 100 && !done(); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const storedPosition = () => JSON.parse(readFileSync(join(folder, POSITION_FILE_NAME), 'utf8'));
 
 describe('the last catalogue', () => {
@@ -195,6 +222,20 @@ describe('the last catalogue', () => {
     [
       'a sign-in page answers 200',
       () => (feed = { answer: 200, body: '<html>Log in</html>', contentType: 'text/html' }),
+    ],
+    [
+      'the sheet takes the request and never answers',
+      () => {
+        feed.answer = 'silent';
+        timeLimits = { startupLoadMs: SHORT_MS };
+      },
+    ],
+    [
+      'the sheet stops halfway through its answer',
+      () => {
+        feed.answer = 'stall';
+        timeLimits = { startupLoadMs: SHORT_MS };
+      },
     ],
   ])('%s at the next start: the kept copy is installed, with its notice', async (_, fail) => {
     const keptAt = await keptByAnEarlierRun();
@@ -288,6 +329,53 @@ describe('actions that wait for the network', () => {
     },
   );
 
+  it.each([
+    ['like', (s: ProductService, p: Product) => s.submitUpdate(p), 'addition'],
+    ['removal', (s: ProductService, p: Product) => s.removeProduct(p), 'deletion'],
+  ])(
+    'a %s with no answer in time waits as one without network does, its request given up',
+    async (_, act, kind) => {
+      timeLimits = { sendMs: SHORT_MS };
+      const run = await loaded();
+      const rye = run.named('Rye');
+      formScript = ['silent'];
+      await expect(act(run.service, rye)).resolves.toBe('waiting');
+      expect(rye.saved).toBe(kind === 'addition');
+      expect(run.service.outbox.getSnapshot().map((e) => e.kind)).toEqual([kind]);
+      expect(lines).toContain(
+        `TimeoutError: No answer within ${SHORT_MS} ms; the response waits in ${OUTBOX_FILE_NAME}`,
+      );
+      await until(() => closedUnanswered === 1);
+      expect(closedUnanswered).toBe(1);
+
+      await run.service.outbox.send();
+      expect(received).toEqual([`${kind} Rye 200`]);
+      expect(run.service.outbox.getSnapshot()).toEqual([]);
+      expect(rye.saved).toBe(kind === 'addition');
+      expect(run.notices).toEqual([]);
+    },
+  );
+
+  it('an answer that comes after the time limit is ignored, and the outbox sends the response again', async () => {
+    timeLimits = { sendMs: SHORT_MS };
+    const run = await loaded();
+    const rye = run.named('Rye');
+    formScript = ['hold'];
+    await expect(run.service.submitUpdate(rye)).resolves.toBe('waiting');
+    await until(() => closedUnanswered === 1);
+    // The form takes it late, when the app has already given up on the request.
+    held.shift()!();
+    await turns();
+    expect(received).toEqual(['addition Rye 200']);
+    expect(run.service.outbox.isWaiting(rye)).toBe(true);
+    expect(lines).not.toContain('200');
+
+    await run.service.outbox.send();
+    expect(received).toEqual(['addition Rye 200', 'addition Rye 200']);
+    expect(run.service.outbox.getSnapshot()).toEqual([]);
+    expect(rye.saved).toBe(true);
+  });
+
   it('a refusal leaves the flag to a later response that still waits for the product', async () => {
     const run = await loaded();
     const tea = run.named('Tea');
@@ -331,23 +419,31 @@ describe('actions that wait for the network', () => {
     expect(received).toEqual(['addition Honey 200', 'addition Rye 200', 'deletion Rye 200']);
   });
 
-  it('a photo waits with its like, is published when the outbox is sent, and the product shows its link', async () => {
-    const run = await loaded();
-    const photo = join(folder, 'photo.jpg');
-    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-    const tea = run.named('Tea');
-    tea.image = photo;
-    uploadScript = ['drop'];
-    await expect(run.service.submitUpdate(tea)).resolves.toBe('waiting');
-    expect(tea.image).toBe(photo);
-    expect(received).toEqual([]);
+  it.each<[string, Answer]>([
+    ['no network', 'drop'],
+    ['no answer in time', 'silent'],
+    ['an answer that stops halfway', 'stall'],
+  ])(
+    'a photo met with %s waits with its like, is published when the outbox is sent, and the product shows its link',
+    async (_, word) => {
+      timeLimits = { uploadMs: SHORT_MS };
+      const run = await loaded();
+      const photo = join(folder, 'photo.jpg');
+      writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+      const tea = run.named('Tea');
+      tea.image = photo;
+      uploadScript = [word];
+      await expect(run.service.submitUpdate(tea)).resolves.toBe('waiting');
+      expect(tea.image).toBe(photo);
+      expect(received).toEqual([]);
 
-    sending(run);
-    await run.service.outbox.send();
-    expect(tea.image).toBe(LINK);
-    expect(received).toEqual(['addition Tea 200']);
-    expect(lines).toContain(`Uploaded image to: ${LINK}`);
-  });
+      sending(run);
+      await run.service.outbox.send();
+      expect(tea.image).toBe(LINK);
+      expect(received).toEqual(['addition Tea 200']);
+      expect(lines).toContain(`Uploaded image to: ${LINK}`);
+    },
+  );
 
   it("a published photo's copy leaves the documents folder; a copy kept elsewhere is not the app's to delete", async () => {
     const run = await loaded();
@@ -419,12 +515,17 @@ describe('a fresh catalogue on request', () => {
     expect(run.service.getCurrentIndex()).toBe(1);
   });
 
-  it('changes nothing and answers false when the load fails, kept copy or not', async () => {
+  it.each<[string, Answer]>([
+    ['the connection drops', 'drop'],
+    ['no answer comes in time', 'silent'],
+    ['the answer stops halfway', 'stall'],
+  ])('changes nothing and answers false when %s, kept copy or not', async (_, word) => {
+    timeLimits = { refreshMs: SHORT_MS };
     const run = await loaded();
     await run.service.loader.cache.whenWritten();
     const before = run.list();
     run.service.setCurrentIndex(1);
-    feed.answer = 'drop';
+    feed.answer = word;
     await expect(run.service.refreshCatalogue()).resolves.toBe(false);
     expect(run.list()).toBe(before);
     expect(run.service.currentIndex).toBe(1);

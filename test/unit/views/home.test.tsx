@@ -62,7 +62,8 @@ describe('HomePage', () => {
     expect([iconColour(0), iconColour(1)]).toEqual(['#FBB448', '#F7892B']);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
-    act(() => jest.runAllTimers());
+    // Not every timer: the catalogue that never arrives would run out of time.
+    act(() => jest.advanceTimersByTime(1_000));
     expect([iconColour(0), iconColour(1)]).toEqual(['#F7892B', '#FBB448']);
     expect(screen.getByRole('tab', { name: 'Account', selected: true })).toBeTruthy();
 
