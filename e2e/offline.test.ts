@@ -216,6 +216,33 @@ describe('without network', () => {
   });
 });
 
+describe('what waits, after a reload', () => {
+  test('is sent from start-up, before anyone logs in again', async () => {
+    const app = await openApp();
+    const { page } = app;
+    await waitForTop(page, highland.name);
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, jasmine.name);
+    const before = responses().length;
+    sandbox.setNetwork('off');
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await page.getByText(WAITING_NOTICE, { exact: true }).waitFor();
+    await waitForAppFile(page, 'outbox.json', jasmine.name);
+
+    sandbox.setNetwork('on');
+    await page.reload();
+    // No one logs in: the app stays on its first screens while the outbox goes.
+    for (let waited = 0; additionsOf(jasmine.id, before).length === 0 && waited < 15_000;) {
+      await page.waitForTimeout(100);
+      waited += 100;
+    }
+    assert.equal(await page.getByRole('tab', { name: 'Catalogue' }).count(), 0, 'not logged in');
+    assert.equal(additionsOf(jasmine.id, before).length, 1);
+    assert.equal(responses().length, before + 1);
+    await finish(app);
+  });
+});
+
 describe('a fresh catalogue', () => {
   test('R and the account tab load the edited sheet, keeping the product on top', async () => {
     const app = await openApp();

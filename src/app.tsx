@@ -10,7 +10,7 @@ import { productServiceInstance } from './app_services';
 import { appRestart } from './platform/app_restart';
 import { linking, type RootStackParamList } from './router';
 import { screens } from './screens';
-import { ServicesProvider } from './services/services_context';
+import { ServicesProvider, useProductService } from './services/services_context';
 import { settings, settingsProblems } from './settings';
 import { buildThemeData } from './theme';
 import { testCrash } from './utils/test_crash';
@@ -70,6 +70,7 @@ function Screens() {
           onEvent={showServiceNotice}
         >
           <ToastHost>
+            <SendAtStart />
             <NavigationContainer
               theme={theme.navigation}
               linking={linking}
@@ -107,4 +108,13 @@ function Screens() {
       </SafeAreaProvider>
     </RootView>
   );
+}
+
+/**
+ * Composes the services as the app starts, through the provider (so their notices are heard), so
+ * that what waits in the outbox is sent from start-up, not once a login has opened the deck.
+ */
+function SendAtStart() {
+  useProductService();
+  return null;
 }
