@@ -347,7 +347,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const fresh: Served = {
       source: sheet,
       count: list.length,
-      sheet: tidy(withOrigin(applyLatest(sheet, latest), origin)),
+      sheet: tidy(
+        withOrigin(applyLatest(sheet, latest), origin, (text, to) => known().rebase(text, to)),
+      ),
       updated: last > modified ? last : modified,
     };
     served.delete(origin);
