@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_PORT } from '../src/sandbox_defaults';
 import { isLoopback, isWildcard, networkAddresses } from './origins';
-import { DEFAULT_HOST, REPO_ROOT, startSandbox } from './server';
+import { DEFAULT_HOST, MAX_OFFLINE_AFTER_SECONDS, REPO_ROOT, startSandbox } from './server';
 import { closeOnSignals } from './signals';
 
 const USAGE = `Usage: npm run sandbox -- [options]
@@ -18,7 +18,7 @@ const USAGE = `Usage: npm run sandbox -- [options]
   --form-id ID      form id the form answers under (default: the app's default)
   --sheet-key KEY   spreadsheet key the worksheet is served under (default: the app's default)
   --allow-host NAME another name of this machine that requests may use (may be repeated)
-  --offline-after N stop answering N seconds after the start, as with no network
+  --offline-after N stop answering N seconds after the start, as with no network (at most 24 days)
   --quiet           no console line for every request
   --help            show this text`;
 
@@ -64,6 +64,12 @@ function readOptions() {
   const offlineAfter = offlineText === undefined ? undefined : Number(offlineText);
   if (offlineAfter !== undefined && !(offlineText !== '' && offlineAfter >= 0)) {
     fail(`--offline-after must be a number of seconds, not "${offlineText}"`);
+  }
+  if (offlineAfter !== undefined && !(offlineAfter <= MAX_OFFLINE_AFTER_SECONDS)) {
+    fail(
+      `--offline-after must be at most ${MAX_OFFLINE_AFTER_SECONDS} seconds (24 days), ` +
+        `not "${offlineText}"`,
+    );
   }
   for (const name of parsed['allow-host'] ?? []) {
     if (!/^[A-Za-z0-9_.-]+$/.test(name)) fail(`--allow-host takes a host name, not "${name}"`);

@@ -8,6 +8,8 @@ const EMULATOR_HOST = '10.0.2.2';
 /** Addresses of the machine change (a new network, a VPN); they are looked up again after this. */
 const ADDRESS_REFRESH_MS = 10_000;
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{1,5}))?$/;
+/** The origin at the start of a plain HTTP address, up to where its path begins. */
+const HTTP_ORIGIN = /^http:\/\/(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{1,5}))?(?=[/?#]|$)/i;
 
 export function isWildcard(host: string): boolean {
   return WILDCARDS.has(host);
@@ -65,12 +67,14 @@ function nameOf(host: string): string | null {
  */
 export class Origins {
   readonly bound: string;
+  private readonly port: number;
   private readonly fixed: Set<string>;
   private addresses = new Set<string>();
   private addressesRead = 0;
 
   constructor(host: string, port: number, extraNames: readonly string[] = []) {
     this.bound = `http://${isWildcard(host) ? '127.0.0.1' : urlHost(host)}:${port}`;
+    this.port = port;
     this.fixed = new Set(
       [
         ...machineNames(),
@@ -110,6 +114,18 @@ export class Origins {
   forRequest(hostHeader: string | undefined): string {
     if (hostHeader === undefined || !this.answersTo(hostHeader)) return this.bound;
     return `http://${hostHeader.trim().toLowerCase()}`;
+  }
+
+  /**
+   * An address on the sandbox itself, under whichever of its names it was recorded (an upload
+   * linked as 127.0.0.1 on this machine), moved onto `origin`, so another device can load it too.
+   * Any other text is returned as it is.
+   */
+  rebase(text: string, origin: string): string {
+    const match = HTTP_ORIGIN.exec(text);
+    if (!match || Number(match[2] ?? 80) !== this.port) return text;
+    const name = match[1].toLowerCase().replace(/\.$/, '');
+    return this.isOwnName(name) ? origin + text.slice(match[0].length) : text;
   }
 
   /** Pages of the Expo dev server on this machine may read the sandbox; no other page may. */

@@ -62,6 +62,8 @@ const OWN_PATHS = [
   NETWORK_PATH,
 ];
 const NAME = /^[A-Za-z0-9_-]+$/;
+/** A timer longer than 2^31 - 1 ms (about 24.8 days) fires at once, so the wait stops short of it. */
+export const MAX_OFFLINE_AFTER_SECONDS = 24 * 24 * 60 * 60;
 
 export interface SandboxOptions {
   /** 0 picks a free port. */
@@ -156,6 +158,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   ]) {
     if (!NAME.test(value))
       throw new Error(`The ${label} may hold only letters, digits, "-" and "_"`);
+  }
+  const offlineAfter = options.offlineAfterSeconds;
+  if (
+    offlineAfter !== undefined &&
+    !(offlineAfter >= 0 && offlineAfter <= MAX_OFFLINE_AFTER_SECONDS)
+  ) {
+    throw new Error(`The offline delay must be from 0 to ${MAX_OFFLINE_AFTER_SECONDS} seconds`);
   }
   const warn = (message: string) => console.warn(message);
 
@@ -347,7 +356,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const fresh: Served = {
       source: sheet,
       count: list.length,
-      sheet: tidy(withOrigin(applyLatest(sheet, latest), origin)),
+      sheet: tidy(
+        withOrigin(applyLatest(sheet, latest), origin, (text, to) => known().rebase(text, to)),
+      ),
       updated: last > modified ? last : modified,
     };
     served.delete(origin);
@@ -436,9 +447,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   origins = new Origins(host, port, options.allowHosts);
   const url = origins.bound;
   const offline =
-    options.offlineAfterSeconds === undefined
-      ? null
-      : setTimeout(() => (network = 'off'), options.offlineAfterSeconds * 1000);
+    offlineAfter === undefined ? null : setTimeout(() => (network = 'off'), offlineAfter * 1000);
 
   return {
     url,

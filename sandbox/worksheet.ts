@@ -120,12 +120,17 @@ export function applyLatest(sheet: Sheet, latest: LatestResponses): Sheet {
   });
 }
 
-/** Puts the origin in front of the demo picture cells, so they are full web addresses. */
-export function withOrigin(sheet: Sheet, origin: string): Sheet {
+/**
+ * Puts the origin in front of the demo picture cells, so they are full web addresses, and moves
+ * addresses on the sandbox itself (pictures recorded in responses) onto that origin.
+ */
+export function withOrigin(
+  sheet: Sheet,
+  origin: string,
+  rebase: (text: string, origin: string) => string,
+): Sheet {
   return sheet.map((row) =>
-    row.some((text) => text.startsWith(DEMO_IMAGE_PREFIX))
-      ? row.map((text) => (text.startsWith(DEMO_IMAGE_PREFIX) ? origin + text : text))
-      : row,
+    row.map((text) => (text.startsWith(DEMO_IMAGE_PREFIX) ? origin + text : rebase(text, origin))),
   );
 }
 

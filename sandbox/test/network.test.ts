@@ -133,3 +133,96 @@ test('npm run sandbox -- --offline-after N stops answering after N seconds', asy
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+/** Runs `npm run sandbox` with these options until it prints its address or stops. */
+async function startMain(options: string[]) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-options-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, '..', 'main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--quiet',
+      ...options,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const started = new Promise<string>((resolve) =>
+    child.stdout.on('data', () => {
+      const url = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+      if (url) resolve(url);
+    }),
+  );
+  const first = await Promise.race([started, exited.then((code) => ({ code }))]);
+  return {
+    url: typeof first === 'string' ? first : null,
+    code: typeof first === 'string' ? null : first.code,
+    output: () => output,
+    errors: () => errors,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('--offline-after past what a timer can wait', () => {
+  for (const value of ['2073601', '3000000', 'Infinity', '1e400']) {
+    test(`${value} is refused with the limit, and nothing starts`, async () => {
+      const run = await startMain(['--offline-after', value]);
+      try {
+        assert.equal(run.url, null, run.output());
+        assert.equal(run.code, 2);
+        assert.match(
+          run.errors(),
+          new RegExp(
+            `--offline-after must be at most 2073600 seconds \\(24 days\\), not "${value}"`,
+          ),
+        );
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+
+  test('24 days is taken, and the sandbox stays online', async () => {
+    const run = await startMain(['--offline-after', '2073600']);
+    try {
+      assert.ok(run.url, run.errors());
+      assert.match(run.output(), /Going offline 2073600 s after the start/);
+      assert.equal(await outcome(run.url + FEED_PATH), 200);
+      assert.equal(await outcome(run.url + FEED_PATH), 200);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+test('startSandbox refuses an offline delay no timer can wait', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-options-'));
+  try {
+    for (const seconds of [2073601, Infinity, NaN, -1]) {
+      const refusal = await openSandbox({ dataDir, offlineAfterSeconds: seconds }).then(
+        async (sandbox) => {
+          await sandbox.stop();
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+      assert.match(refusal, /offline delay/, String(seconds));
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

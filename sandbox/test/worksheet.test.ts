@@ -7,13 +7,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 
-import { SANDBOX_SHEET_KEY } from '../../src/sandbox_defaults';
+import { SANDBOX_ACCESS_TOKEN, SANDBOX_SHEET_KEY } from '../../src/sandbox_defaults';
 import { DEMO_CATALOGUE } from '../server';
 import {
   ADDITION,
   gridFromFeed,
   gridFromRows,
+  MULTIPART_TYPE,
+  multipartBody,
   openSandbox,
+  picture,
   postResponse,
   raw,
   rowsFromGviz,
@@ -375,5 +378,80 @@ describe('responses in the served sheet', () => {
       await again.stop();
     }
     sandbox = await openSandbox({ dataDir: sandbox.dataDir });
+  });
+});
+
+describe('pictures recorded in responses, read from another device', () => {
+  let sandbox: TestSandbox;
+  before(async () => {
+    sandbox = await openSandbox();
+  });
+  after(() => sandbox.close());
+
+  /** The picture cell of each named row, from any of the three shapes. */
+  const imagesByName = (grid: Map<string, string>) =>
+    new Map(
+      [...grid]
+        .filter(([key]) => key.endsWith(',2'))
+        .map(([key, name]) => [name, grid.get(`${key.split(',')[0]},12`)]),
+    );
+
+  test('addresses on the sandbox use the name it is asked under; others stay as recorded', async () => {
+    const port = Number(new URL(sandbox.url).port);
+    const made = await raw(`${sandbox.url}/3/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${SANDBOX_ACCESS_TOKEN}`, 'content-type': MULTIPART_TYPE },
+      body: multipartBody([{ name: 'image', filename: 'a.png', bytes: await picture('png') }]),
+    });
+    const uploadLink = (JSON.parse(made.text) as { data: { link: string } }).data.link;
+    assert.ok(uploadLink.startsWith(`${sandbox.url}/i/`), uploadLink);
+    const uploadPath = uploadLink.slice(sandbox.url.length);
+
+    // Recorded address, and what follows the origin once moved (null: left as recorded).
+    const cases: [string, string | null][] = [
+      [uploadLink, uploadPath],
+      [`${sandbox.url}/demo-images/jasmine_pearl_tea.jpg`, '/demo-images/jasmine_pearl_tea.jpg'],
+      [`http://LOCALHOST:${port}/static/no_image.png`, '/static/no_image.png'],
+      [`http://[::1]:${port}/i/abcdefg.png?size=2`, '/i/abcdefg.png?size=2'],
+      [`http://10.0.2.2:${port}/demo-images/chestnut_honey.jpg`, '/demo-images/chestnut_honey.jpg'],
+      [`http://127.0.0.1:${port + 1}/i/abcdefg.png`, null],
+      [`http://127.0.0.1/i/abcdefg.png`, null],
+      [`http://cdn.example:${port}/i/abcdefg.png`, null],
+      [`http://127.0.0.1.example:${port}/i/abcdefg.png`, null],
+      ['https://i.example.com/abcdefg.png', null],
+    ];
+    for (const [index, [image]] of cases.entries()) {
+      const name = `Recorded picture ${index}`;
+      const response = await postResponse(sandbox, {
+        ...ADDITION,
+        id: String(101 + index),
+        name,
+        image,
+      });
+      assert.equal(response.status, 200);
+    }
+
+    for (const asked of [`localhost:${port}`, `127.0.0.2:${port}`, `10.0.2.2:${port}`]) {
+      const headers = { host: asked };
+      const feed = await raw(sandbox.url + FEED_PATH, { headers });
+      const csv = await raw(sandbox.url + CSV_PATH, { headers });
+      const gviz = await raw(sandbox.url + GVIZ_PATH, { headers });
+      const shapes = {
+        'cells feed': gridFromFeed(JSON.parse(feed.text) as CellsFeed),
+        CSV: gridFromRows(parse(csv.text) as string[][]),
+        query: gridFromRows(rowsFromGviz(gviz.text)),
+      };
+      for (const [shape, grid] of Object.entries(shapes)) {
+        const images = imagesByName(grid);
+        cases.forEach(([recorded, moved], index) => {
+          const expected = moved === null ? recorded : `http://${asked}${moved}`;
+          assert.equal(images.get(`Recorded picture ${index}`), expected, `${shape} as ${asked}`);
+        });
+      }
+    }
+
+    const served = await raw(sandbox.url + uploadPath, { headers: { host: `10.0.2.2:${port}` } });
+    assert.equal(served.status, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
   });
 });
