@@ -29,6 +29,7 @@ type FieldLabel = (typeof TEXT_FIELDS)[number];
 type FieldValues = Record<FieldLabel, string>;
 
 type Row = Record<string, string>;
+type Size = { width: number; height: number };
 
 const catalogue: Row[] = parse(readFileSync(path.join(ROOT, 'sandbox/demo/catalogue.csv')), {
   columns: true,
@@ -115,8 +116,8 @@ function watchTraffic(page: Page): Traffic {
   return traffic;
 }
 
-async function logIn(): Promise<{ page: Page; log: PageLog; traffic: Traffic }> {
-  const { page, log } = await newPhonePage(browser);
+async function logIn(viewport?: Size): Promise<{ page: Page; log: PageLog; traffic: Traffic }> {
+  const { page, log } = await newPhonePage(browser, viewport);
   page.setDefaultTimeout(10_000);
   const traffic = watchTraffic(page);
   await logInWithDemoAccount(page, sandbox.url);
@@ -480,6 +481,36 @@ describe('product edit screen', () => {
     }
     assert.ok(red / info.width > 0.9, `the underline shows red (${red} of ${info.width} pixels)`);
     await screenshot(page, 'edit-focused-error');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('turning the phone and resizing the window keep the screen, its entries and its history', async () => {
+    // Upright, on its side, and a desktop window: the last two cross the phone column's width.
+    const sizes: Size[] = [
+      { width: 844, height: 390 },
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ];
+    const { page, log } = await logIn({ width: 390, height: 844 });
+    const name = await openEdit(page);
+    const typed = {
+      ...catalogueValues(name),
+      Weight: '2 kg',
+      Description: 'Typed before the turn.',
+    };
+    await field(page, 'Weight').fill(typed.Weight);
+    await field(page, 'Description').fill(typed.Description);
+
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await page.waitForFunction(({ width }) => window.innerWidth === width, size);
+      await page.getByText(`Editing \`${name}\``, { exact: true }).waitFor();
+      assert.deepEqual(await fieldValues(page), typed, `entries at ${size.width}×${size.height}`);
+    }
+    // The deck is still under the edit screen.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('product-card').getByText(name, { exact: true }).first().waitFor();
     await assertNoSecrets(page, log);
     await page.close();
   });
