@@ -467,6 +467,123 @@ describe('with the system asking for more contrast, axe finds no text under its 
   });
 });
 
+// --- Texts over pictures ---------------------------------------------------------------------
+
+interface TextOnPicture {
+  text: string;
+  /** The text's colour as drawn, its opacity and its ancestors' folded into the alpha. */
+  rgba: [number, number, number, number];
+  box: { x: number; y: number; width: number; height: number };
+}
+
+/** The details panel's texts, hidden once read so that a screenshot shows what lies under them. */
+async function hidePanelTexts(page: Page): Promise<TextOnPicture[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('[data-testid="details-panel"]')!;
+    const texts: TextOnPicture[] = [];
+    for (const el of Array.from(panel.querySelectorAll<HTMLElement>('*'))) {
+      const own = Array.from(el.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (!own) continue;
+      let opacity = 1;
+      for (let at: Element | null = el; at && at !== panel; at = at.parentElement) {
+        opacity *= Number(getComputedStyle(at).opacity);
+      }
+      const [r, g, b, a = 1] = getComputedStyle(el)
+        .color.match(/[\d.]+/g)!
+        .map(Number);
+      const { x, y, width, height } = el.getBoundingClientRect();
+      texts.push({
+        // An icon's glyph prints as nothing readable; its test id names it.
+        text: el.dataset.testid ?? el.textContent ?? '',
+        rgba: [r, g, b, a * opacity],
+        box: { x, y, width, height },
+      });
+    }
+    for (const el of Array.from(panel.querySelectorAll<HTMLElement>('*'))) {
+      el.style.color = 'transparent';
+    }
+    return texts;
+  });
+}
+
+function luminance([r, g, b]: number[]): number {
+  const linear = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The lowest contrast of the text against any pixel under its box. */
+function lowestContrast(text: TextOnPicture, shot: { data: Buffer; width: number }): number {
+  const [r, g, b, a] = text.rgba;
+  let lowest = Infinity;
+  const { x, y, width, height } = text.box;
+  for (let row = Math.ceil(y); row < Math.floor(y + height); row++) {
+    for (let col = Math.ceil(x); col < Math.floor(x + width); col++) {
+      const at = (row * shot.width + col) * 4;
+      const under = [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
+      const drawn = [r, g, b].map((c, i) => a * c + (1 - a) * under[i]);
+      const [light, dark] = [luminance(drawn), luminance(under)].sort((p, q) => q - p);
+      lowest = Math.min(lowest, (light + 0.05) / (dark + 0.05));
+    }
+  }
+  return lowest;
+}
+
+// axe leaves texts over pictures unjudged; these are read off the screen instead. White is the
+// lightest picture there is, so texts that hold their ratio on it hold it on any picture.
+describe("the details panel's texts hold 4.5:1 over the picture", () => {
+  const pictures = [
+    { name: 'the "No image available" placeholder', white: false },
+    { name: 'a white picture', white: true },
+  ];
+  for (const picture of pictures) {
+    test(picture.name, async () => {
+      const { page, log } = await newPhonePage(browser);
+      let whiteServed = false;
+      if (picture.white) {
+        const white = await sharp({
+          create: { width: 64, height: 64, channels: 3, background: '#FFFFFF' },
+        })
+          .png()
+          .toBuffer();
+        await page.route('**/no_image.*.png', (route) => {
+          whiteServed = true;
+          return route.fulfill({ body: white, contentType: 'image/png' });
+        });
+      }
+      await page.goto(sandbox.url + '/food_details');
+      await page.getByText('View hours').waitFor();
+      await page.waitForFunction(() => {
+        const images = Array.from(document.images);
+        return (
+          images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0)
+        );
+      });
+      await page.evaluate(() => document.fonts.ready);
+      assert.equal(whiteServed, picture.white, 'the page shows the picture this case is about');
+      // The price signs are left out: an unlit one is a dimmed grey by design, under 4.5:1 even on
+      // black. What stays is the name, the vendor and five stars.
+      const texts = (await hidePanelTexts(page)).filter((t) => t.text !== '$');
+      assert.equal(texts.length, 7, `the panel's texts: ${texts.map((t) => t.text).join(', ')}`);
+      const { data, info } = await sharp(await page.screenshot())
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const low = texts
+        .map((t) => ({ text: t.text, ratio: lowestContrast(t, { data, width: info.width }) }))
+        .filter((t) => t.ratio < 4.5)
+        .map((t) => `${t.text} at ${t.ratio.toFixed(2)}:1`);
+      assert.deepEqual(low, []);
+      await assertNoSecrets(page, log);
+      await page.close();
+    });
+  }
+});
+
 describe('keyboard: Tab to a control, Enter or Space presses it', () => {
   test('splash to login to home, typing the login', async () => {
     const { page, log } = await open('/');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -8,6 +8,7 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { DEMO_CATALOGUE } from '../sandbox/server';
 import { SANDBOX_ACCESS_TOKEN } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
@@ -29,6 +30,7 @@ type FieldLabel = (typeof TEXT_FIELDS)[number];
 type FieldValues = Record<FieldLabel, string>;
 
 type Row = Record<string, string>;
+type Size = { width: number; height: number };
 
 const catalogue: Row[] = parse(readFileSync(path.join(ROOT, 'sandbox/demo/catalogue.csv')), {
   columns: true,
@@ -115,8 +117,8 @@ function watchTraffic(page: Page): Traffic {
   return traffic;
 }
 
-async function logIn(): Promise<{ page: Page; log: PageLog; traffic: Traffic }> {
-  const { page, log } = await newPhonePage(browser);
+async function logIn(viewport?: Size): Promise<{ page: Page; log: PageLog; traffic: Traffic }> {
+  const { page, log } = await newPhonePage(browser, viewport);
   page.setDefaultTimeout(10_000);
   const traffic = watchTraffic(page);
   await logInWithDemoAccount(page, sandbox.url);
@@ -480,6 +482,78 @@ describe('product edit screen', () => {
     }
     assert.ok(red / info.width > 0.9, `the underline shows red (${red} of ${info.width} pixels)`);
     await screenshot(page, 'edit-focused-error');
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('turning the phone and resizing the window keep the screen, its entries and its history', async () => {
+    // Upright, on its side, and a desktop window: the last two cross the phone column's width.
+    const sizes: Size[] = [
+      { width: 844, height: 390 },
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ];
+    const { page, log } = await logIn({ width: 390, height: 844 });
+    const name = await openEdit(page);
+    const typed = {
+      ...catalogueValues(name),
+      Weight: '2 kg',
+      Description: 'Typed before the turn.',
+    };
+    await field(page, 'Weight').fill(typed.Weight);
+    await field(page, 'Description').fill(typed.Description);
+
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await page.waitForFunction(({ width }) => window.innerWidth === width, size);
+      await page.getByText(`Editing \`${name}\``, { exact: true }).waitFor();
+      assert.deepEqual(await fieldValues(page), typed, `entries at ${size.width}×${size.height}`);
+    }
+    // The deck is still under the edit screen.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('product-card').getByText(name, { exact: true }).first().waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test("a name of one long word wraps inside the heading's box, on a phone and in a wide window", async () => {
+    const longName = 'Extraordinarilylongunbrokenproductnamewithnospacesanywhereatall'.repeat(2);
+    const sheet = path.join(pictureDir, 'long_name.csv');
+    const demo = readFileSync(DEMO_CATALOGUE, 'utf8');
+    assert.ok(demo.includes('\n101,Highland Breakfast Tea,'), 'the first demo row is the top card');
+    writeFileSync(sheet, demo.replace('\n101,Highland Breakfast Tea,', `\n101,${longName},`));
+    await sandbox.close();
+    sandbox = await startTestSandbox({ catalogue: sheet });
+
+    const { page, log } = await logIn();
+    assert.equal(await openEdit(page), longName);
+    const heading = page.getByText(`Editing \`${longName}\``, { exact: true });
+    for (const size of [
+      { width: 411, height: 820 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForFunction(({ width }) => window.innerWidth === width, size);
+      const fit = await heading.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const column = el.parentElement!;
+        const outer = column.getBoundingClientRect();
+        const padding = getComputedStyle(column);
+        return {
+          inside:
+            box.left >= outer.left + parseFloat(padding.paddingLeft) &&
+            box.right <= outer.right - parseFloat(padding.paddingRight),
+          overflow: el.scrollWidth - el.clientWidth,
+          height: box.height,
+          fontSize: parseFloat(getComputedStyle(el).fontSize),
+        };
+      });
+      await screenshot(page, `edit-long-name-${size.width}`);
+      const where = `at ${size.width}×${size.height}`;
+      assert.ok(fit.inside, `the heading stays within its column ${where}`);
+      assert.equal(fit.overflow, 0, `no text runs past the heading's box ${where}`);
+      assert.ok(fit.height > 2 * fit.fontSize, `the name wraps onto more lines ${where}`);
+    }
     await assertNoSecrets(page, log);
     await page.close();
   });

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image as ExpoImage } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -26,6 +27,10 @@ const CLOSE_TOP = 50;
 const EMPTY_TOP = 105;
 // A CSS blur radius of 10 on the web, which draws blur(intensity × 0.2 px).
 const BLUR_INTENSITY = 50;
+// Dark enough under the panel's white texts for 4.5:1 even over a white picture: the name needs
+// about half black, the dimmer vendor line about three quarters from where it starts.
+const PANEL_SHADE = ['rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0.8)'] as const;
+const PANEL_SHADE_STOPS = [0, 0.4] as const;
 
 const ICON_CARDS = [
   { imagePath: 'assets/images/website.png', label: 'Website', labelColor: 'website' },
@@ -139,7 +144,14 @@ function DetailsStack(props: {
           blurTarget={pictureRef}
           blurMethod="dimezisBlurViewSdk31Plus"
           style={styles.panel}
+          testID="details-panel"
         >
+          <LinearGradient
+            colors={PANEL_SHADE}
+            locations={PANEL_SHADE_STOPS}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
           <AppText style={styles.name}>{product.name}</AppText>
           <View style={styles.line}>
             <AppText style={styles.vendor}>{product.vendor}</AppText>

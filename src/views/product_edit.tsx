@@ -321,6 +321,11 @@ const ringStyles: { focusRing: TextStyle; noRing: TextStyle } =
       }
     : { focusRing: {}, noRing: {} };
 
+// A browser keeps one long word whole and lets it run past both edges of the centred heading;
+// phones already break such a word to fit.
+const breakLongWords: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
+
 const styles = StyleSheet.create({
   ...ringStyles,
   screen: { flex: 1, backgroundColor: colors.screenBackground },
@@ -341,7 +346,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 28 },
   spacer: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16 },
-  heading: { fontWeight: '700', fontSize: 15 },
+  heading: { fontWeight: '700', fontSize: 15, ...breakLongWords },
   form: { alignSelf: 'stretch', marginTop: 8 },
   field: { marginVertical: 8 },
   label: { fontSize: 12, color: colors.label, paddingHorizontal: FIELD_INSET },

@@ -25,20 +25,28 @@ export function useScreenSize(): ScreenSize {
   return columnSize(useWindowDimensions());
 }
 
-/** Lays the app out in the phone-width column, the splash orange on either side of it. */
+/**
+ * Lays the app out in the phone-width column, the splash orange on either side of it. The tree is
+ * the same at every width, so turning the phone or resizing the window across the column's width
+ * re-lays the screens out instead of mounting them afresh.
+ */
 export function ScreenColumn({ children }: { children: ReactNode }) {
   const window = useWindowDimensions();
   const { width } = columnSize(window);
-  if (width === window.width) return <View style={styles.phone}>{children}</View>;
+  const fillsWindow = width === window.width;
   return (
     <View style={styles.backdrop} testID="screen-backdrop">
       <LinearGradient
         colors={SPLASH_GRADIENT}
         start={{ x: 0.5, y: 0 }}
         end={{ x: 0.5, y: 1 }}
-        style={StyleSheet.absoluteFill}
+        style={[StyleSheet.absoluteFill, fillsWindow && styles.hidden]}
       />
-      <View style={[styles.column, { width }]} testID="screen-column">
+      {/* Stretched rather than given the window's width, which can differ from the root view's. */}
+      <View
+        style={[styles.column, fillsWindow ? styles.stretched : { width }]}
+        testID="screen-column"
+      >
         {children}
       </View>
     </View>
@@ -46,7 +54,8 @@ export function ScreenColumn({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  phone: { flex: 1 },
   backdrop: { flex: 1, alignItems: 'center' },
   column: { flex: 1 },
+  stretched: { alignSelf: 'stretch' },
+  hidden: { display: 'none' },
 });
