@@ -83,7 +83,7 @@ describe('HomePage', () => {
       screen.UNSAFE_getAllByType(ScrollView).map((view) => view.props.alwaysBounceVertical);
     expect(bounces()).toEqual([false]);
     fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
-    act(() => jest.runAllTimers());
+    act(() => jest.advanceTimersByTime(1_000));
     expect(bounces()).toEqual([false, false]);
   });
 });
