@@ -89,6 +89,13 @@ export function copyIntoProduct(values: ProductFormValues, product: Product): vo
   if (photo) product.image = photo.path;
 }
 
+/** Gives the product the picture it had before; true when that changed it. */
+function putBackImage(product: Product, image: string | null): boolean {
+  if (product.image === image) return false;
+  product.image = image;
+  return true;
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductEdit'>;
 
 /** Opened on a product key; the record itself is the one in the catalogue store. */
@@ -132,6 +139,7 @@ function EditBar({ onBack, children }: { onBack: () => void; children?: React.Re
 
 function EditForm({ product, onBack }: { product: Product; onBack: () => void }) {
   const submitter = useSubmitter();
+  const { catalogue } = useProductService();
   const { height } = useScreenSize();
   const { control, trigger, getValues, setValue, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
@@ -151,11 +159,18 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     const values = getValues();
     toast('Saving changes...');
     log(JSON.stringify(values));
+    const imageBefore = product.image;
     copyIntoProduct(values, product);
     saving.current = values.photo[0] ?? null;
     // A photo this one replaces as the product's picture is needed no more.
     picked.sweep();
-    const failure = () => unableNotice('add', product.name);
+    // A card can't draw a file of the device: a save that failed gives the product its picture back,
+    // and the photo stays in the field for another try.
+    const failure = () => {
+      saving.current = null;
+      if (putBackImage(product, imageBefore)) catalogue.announceChange(product);
+      return unableNotice('add', product.name);
+    };
     try {
       const result = await submitter.submitUpdate(product);
       if (result === 'waiting') toast(WAITING_NOTICE);
