@@ -343,6 +343,48 @@ describe('product edit screen', () => {
     await page.close();
   });
 
+  test('a file that is no picture, chosen under "All files", is turned down and changes nothing', async () => {
+    const { page, log, traffic } = await logIn();
+    await openEdit(page);
+    const photo = page.getByTestId('product-photo').locator('img').first();
+    await photo.waitFor({ state: 'attached' });
+    const src = await photo.getAttribute('src');
+    assert.ok(src, "the field shows the product's picture");
+
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    const gallery = page.getByText('Gallery', { exact: true });
+    await settled(page, gallery);
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.click();
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('milk, eggs\n') });
+    await page.getByText('This file is not a picture', { exact: true }).waitFor();
+    await screenshot(page, 'edit-not-a-picture');
+    assert.equal(await page.getByRole('button', { name: 'Remove photo' }).count(), 0);
+    await gallery.waitFor();
+
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await gallery.waitFor({ state: 'detached' });
+    assert.equal(
+      await page.getByTestId('product-photo').locator('img').first().getAttribute('src'),
+      src,
+    );
+    const kept = await page.evaluate(async () => {
+      const root = (await navigator.storage.getDirectory()) as unknown as {
+        keys(): AsyncIterable<string>;
+      };
+      const names: string[] = [];
+      for await (const name of root.keys()) if (name.startsWith('photo-')) names.push(name);
+      return names;
+    });
+    assert.deepEqual(kept, [], 'nothing of the file is kept');
+    assert.deepEqual(traffic.uploads, []);
+    assert.deepEqual(traffic.form, []);
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
   test("a picked photo's copy leaves the private file system once removed, reset, uploaded or left unsaved, and its preview is let go", async () => {
     const { page, log, traffic } = await logIn();
     await page.evaluate(() => {

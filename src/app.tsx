@@ -8,7 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { productServiceInstance } from './app_services';
 import { appRestart } from './platform/app_restart';
-import { linking, type RootStackParamList } from './router';
+import { linking, navigationRef, type RootStackParamList } from './router';
 import { screens } from './screens';
 import { ServicesProvider, useProductService } from './services/services_context';
 import { settings, settingsProblems } from './settings';
@@ -72,6 +72,7 @@ function Screens() {
           <ToastHost>
             <SendAtStart />
             <NavigationContainer
+              ref={navigationRef}
               theme={theme.navigation}
               linking={linking}
               onReady={() => NativeSplashScreen.hide()}

@@ -1,5 +1,11 @@
-import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import * as Linking from 'expo-linking';
+import { Platform } from 'react-native';
 
 import type { ProductKey } from './models/catalogue';
 
@@ -38,13 +44,26 @@ function expoPrefixes(): string[] {
   }
 }
 
+/** The app's navigation container, which `linking` asks where a running app is. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type LinkedState = PartialState<NavigationState<RootStackParamList>>;
+
 // Screens open each other directly and have no addresses of their own: every address but the
-// details route starts at the splash screen, and internal screens keep the address "/".
+// details route starts at the splash screen, and internal screens keep the address "/". An app
+// already running stays where it is for any address but the details route.
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [...expoPrefixes(), 'kestrova://'],
   getStateFromPath(path) {
     const { screen } = generateRoute({ name: routeNameFromPath(path) });
-    return { routes: [{ name: screen }] } as PartialState<NavigationState<RootStackParamList>>;
+    if (screen === 'ProductDetails' || !navigationRef.isReady()) {
+      return { routes: [{ name: screen }] } as LinkedState;
+    }
+    // A phone ignores a link with no state; the web resets to the initial state instead, so it is
+    // handed the state the app is in.
+    return Platform.OS === 'web'
+      ? (navigationRef.getRootState() as unknown as LinkedState)
+      : undefined;
   },
   getPathFromState(state) {
     const route = state.routes[state.index ?? state.routes.length - 1];

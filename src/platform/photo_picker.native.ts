@@ -1,7 +1,9 @@
+import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { PhotoPicker, PickedPhoto, PickOutcome } from './photo_picker';
+import { PICTURE_HEADER_LENGTH, pictureFormat } from './picture_bytes';
 
 // Image hosts take JPEG and PNG everywhere; an iPhone's library holds HEIC, an Android one may hold
 // HEIC or WebP, and the picker hands them over as they are.
@@ -29,17 +31,39 @@ async function asJpeg(uri: string): Promise<string> {
   }
 }
 
+// Android's picker hands over what a file provider calls an image, whatever the file holds.
+function isPicture(uri: string): boolean {
+  const handle = new File(uri).open();
+  try {
+    return pictureFormat(handle.readBytes(PICTURE_HEADER_LENGTH)) !== null;
+  } finally {
+    handle.close();
+  }
+}
+
+class NotPictureError extends Error {
+  constructor() {
+    super('The chosen file is not a picture');
+  }
+}
+
 async function photoOf(result: ImagePicker.ImagePickerResult): Promise<PickedPhoto | null> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
+  if (!isPicture(asset.uri)) throw new NotPictureError();
   // The picker's and the converter's copies live in the app's cache, which outlasts the upload.
   const path = isUploadable(asset) ? asset.uri : await asJpeg(asset.uri);
   return { path, previewUri: path };
 }
 
 async function outcomeOf(result: ImagePicker.ImagePickerResult): Promise<PickOutcome> {
-  const photo = await photoOf(result);
-  return photo ? { kind: 'picked', photo } : { kind: 'cancelled' };
+  try {
+    const photo = await photoOf(result);
+    return photo ? { kind: 'picked', photo } : { kind: 'cancelled' };
+  } catch (error) {
+    if (error instanceof NotPictureError) return { kind: 'not-picture' };
+    throw error;
+  }
 }
 
 export const photoPicker = {

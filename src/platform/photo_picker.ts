@@ -9,7 +9,11 @@ export interface PickedPhoto {
 }
 
 export type PickOutcome =
-  { kind: 'picked'; photo: PickedPhoto } | { kind: 'cancelled' } | { kind: 'denied' };
+  | { kind: 'picked'; photo: PickedPhoto }
+  | { kind: 'cancelled' }
+  | { kind: 'denied' }
+  /** The chosen file is no picture (its first bytes say so); nothing was kept. */
+  | { kind: 'not-picture' };
 
 export interface PhotoPicker {
   /** The rear camera where the platform can choose one. */

@@ -1,5 +1,6 @@
 import { documentsDir, type DocumentsDir } from './documents_dir';
 import type { PhotoPicker, PickOutcome } from './photo_picker';
+import { PICTURE_HEADER_LENGTH, pictureFormat } from './picture_bytes';
 
 const EXTENSION_BY_TYPE: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -45,10 +46,14 @@ function chooseFile(capture: boolean): Promise<File | null> {
 // in the documents directory; the object URL is only for the preview.
 async function keep(file: File | null, dir: DocumentsDir, now: () => number): Promise<PickOutcome> {
   if (!file) return { kind: 'cancelled' };
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (pictureFormat(bytes.subarray(0, PICTURE_HEADER_LENGTH)) === null) {
+    return { kind: 'not-picture' };
+  }
   const directory = await dir.directory();
   if (directory === null) throw new Error('No documents directory to keep the photo in');
   const path = photoPath(directory, now(), photoExtension(file));
-  await dir.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+  await dir.writeBytes(path, bytes);
   return { kind: 'picked', photo: { path, previewUri: URL.createObjectURL(file) } };
 }
 

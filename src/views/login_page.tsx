@@ -58,8 +58,8 @@ export function LoginPage({ navigation }: Props) {
 
   const _emailPasswordWidget = () => (
     <View>
-      {entryField(ACCOUNT_TITLE, { nextEntry: PASSWORD_TITLE })}
-      {entryField(PASSWORD_TITLE, { isPassword: true, onSubmit: _checkLogin })}
+      {entryField(ACCOUNT_TITLE, { nextEntry: PASSWORD_TITLE, holds: 'username' })}
+      {entryField(PASSWORD_TITLE, { isPassword: true, onSubmit: _checkLogin, holds: 'password' })}
     </View>
   );
 

@@ -2,7 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm, type Control, type UseFormTrigger } from 'react-hook-form';
-import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type TextStyle,
+} from 'react-native';
 
 import { findProduct } from '../models/catalogue';
 import { doubleToText } from '../models/number_text';
@@ -35,6 +42,13 @@ const SAVE_MARGIN = 16;
 const DESCRIPTION_LINE_HEIGHT = 20;
 /** Room between a field's text and its sides. */
 const FIELD_INSET = 8;
+// Digits, a point and a minus: iOS's decimal and number pads have no minus, Android's "numeric"
+// has all three; the web keeps its full keyboard, as its number keyboards lack the minus too.
+const PRICE_KEYBOARD = Platform.select<KeyboardTypeOptions>({
+  ios: 'numbers-and-punctuation',
+  android: 'numeric',
+  default: 'default',
+});
 
 export interface ProductFormValues {
   name: string;
@@ -89,6 +103,13 @@ export function copyIntoProduct(values: ProductFormValues, product: Product): vo
   if (photo) product.image = photo.path;
 }
 
+/** Gives the product the picture it had before; true when that changed it. */
+function putBackImage(product: Product, image: string | null): boolean {
+  if (product.image === image) return false;
+  product.image = image;
+  return true;
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductEdit'>;
 
 /** Opened on a product key; the record itself is the one in the catalogue store. */
@@ -132,6 +153,7 @@ function EditBar({ onBack, children }: { onBack: () => void; children?: React.Re
 
 function EditForm({ product, onBack }: { product: Product; onBack: () => void }) {
   const submitter = useSubmitter();
+  const { catalogue } = useProductService();
   const { height } = useScreenSize();
   const { control, trigger, getValues, setValue, reset } = useForm<ProductFormValues>({
     mode: 'onChange',
@@ -151,11 +173,18 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     const values = getValues();
     toast('Saving changes...');
     log(JSON.stringify(values));
+    const imageBefore = product.image;
     copyIntoProduct(values, product);
     saving.current = values.photo[0] ?? null;
     // A photo this one replaces as the product's picture is needed no more.
     picked.sweep();
-    const failure = () => unableNotice('add', product.name);
+    // A card can't draw a file of the device: a save that failed gives the product its picture back,
+    // and the photo stays in the field for another try.
+    const failure = () => {
+      saving.current = null;
+      if (putBackImage(product, imageBefore)) catalogue.announceChange(product);
+      return unableNotice('add', product.name);
+    };
     try {
       const result = await submitter.submitUpdate(product);
       if (result === 'waiting') toast(WAITING_NOTICE);
@@ -187,7 +216,13 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
     <View style={styles.form}>
       <TextField control={control} trigger={trigger} attribute="name" label="Name" />
       <TextField control={control} trigger={trigger} attribute="weight" label="Weight" />
-      <TextField control={control} trigger={trigger} attribute="price" label="Price" />
+      <TextField
+        control={control}
+        trigger={trigger}
+        attribute="price"
+        label="Price"
+        keyboardType={PRICE_KEYBOARD}
+      />
       <TextField
         control={control}
         trigger={trigger}
@@ -261,9 +296,17 @@ interface TextFieldProps {
   attribute: TextAttribute;
   label: string;
   multiline?: boolean;
+  keyboardType?: KeyboardTypeOptions;
 }
 
-function TextField({ control, trigger, attribute, label, multiline = false }: TextFieldProps) {
+function TextField({
+  control,
+  trigger,
+  attribute,
+  label,
+  multiline = false,
+  keyboardType,
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <Controller
@@ -288,6 +331,7 @@ function TextField({ control, trigger, attribute, label, multiline = false }: Te
               field.onBlur();
             }}
             multiline={multiline}
+            keyboardType={keyboardType}
             numberOfLines={multiline ? 3 : undefined}
             style={[
               styles.input,

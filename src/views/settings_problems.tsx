@@ -1,3 +1,5 @@
+import * as NativeSplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -23,6 +25,8 @@ export const SETTINGS_PROBLEMS_TITLE = 'This build of the app is not set up';
  */
 export function SettingsProblemsPage({ problems }: { problems: readonly SettingProblem[] }) {
   const fontFamily = textFontFamily();
+  // The launch screen waits for the navigation to be ready, and this page comes without one.
+  useEffect(() => NativeSplashScreen.hide(), []);
   // Drawn in place of the whole app, so outside its safe-area provider.
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>

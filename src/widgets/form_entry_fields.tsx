@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput, type TextInputProps } from 'react-native';
 
 import { AppText, AppTextInput } from './app_text';
 
@@ -10,7 +10,20 @@ export interface EntryFieldOptions {
   nextEntry?: string;
   /** Enter, once the text is stored; the entry keeps the focus. */
   onSubmit?: () => void;
+  /** What the entry holds, for the keyboard and for the system's password autofill. */
+  holds?: 'username' | 'password';
 }
+
+// Cross-platform names, so autofill offers the saved account on iOS, Android and the web. The web
+// keeps a text field for the name: its email field drops spaces, which the login check must see.
+const HOLDS_PROPS: Record<NonNullable<EntryFieldOptions['holds']>, TextInputProps> = {
+  username: {
+    autoComplete: 'username',
+    textContentType: 'username',
+    keyboardType: Platform.OS === 'web' ? undefined : 'email-address',
+  },
+  password: { autoComplete: 'current-password', textContentType: 'password' },
+};
 
 /** A titled single-line entry whose text is kept in `formValues` under its title. */
 export interface HasFormEntryFields {
@@ -26,6 +39,7 @@ interface EntryProps {
   inputs: Map<string, TextInput>;
   nextEntry?: string;
   onSubmit?: () => void;
+  holds?: EntryFieldOptions['holds'];
 }
 
 function Entry({
@@ -36,6 +50,7 @@ function Entry({
   inputs,
   nextEntry,
   onSubmit,
+  holds,
 }: EntryProps) {
   // A new entry starts with the empty text, whatever was typed into the one it replaces.
   useLayoutEffect(() => {
@@ -53,6 +68,7 @@ function Entry({
           else inputs.delete(title);
         }}
         accessibilityLabel={title}
+        {...(holds && HOLDS_PROPS[holds])}
         defaultValue={fieldValue}
         secureTextEntry={isPassword}
         autoCapitalize="none"
@@ -90,7 +106,7 @@ export function useFormEntryFields(): HasFormEntryFields {
   });
   return {
     formValues,
-    entryField(title, { fieldValue, isPassword = false, nextEntry, onSubmit } = {}) {
+    entryField(title, { fieldValue, isPassword = false, nextEntry, onSubmit, holds } = {}) {
       return (
         <Entry
           key={`${title}-${generation}`}
@@ -99,6 +115,7 @@ export function useFormEntryFields(): HasFormEntryFields {
           inputs={inputs}
           nextEntry={nextEntry}
           onSubmit={onSubmit}
+          holds={holds}
           // No caller gives a value: the entry shows it but `formValues` starts empty regardless.
           fieldValue={fieldValue}
           formValues={formValues}

@@ -14,6 +14,7 @@ import { NetworkImage } from './network_image';
 import { useSafeInsets } from './safe_insets';
 
 export const PHOTO_LABEL = 'Tap on Photo to change';
+export const NOT_PICTURE_NOTICE = 'This file is not a picture';
 export const PHOTO_SIZE = 130;
 const MAX_PHOTOS = 1;
 const REMOVE_SIZE = 24;
@@ -50,8 +51,10 @@ export function PhotoField({ value, onChange, productImage }: Props) {
       setSheetOpen(false);
     } else if (outcome.kind === 'denied') {
       toast(`Access to the ${source} was not allowed`, 'error');
+    } else if (outcome.kind === 'not-picture') {
+      toast(NOT_PICTURE_NOTICE, 'error');
     }
-    // Cancelled: the sheet stays open until dismissed.
+    // Cancelled or not a picture: the sheet stays open until dismissed.
   };
 
   const pick = (source: 'camera' | 'gallery') => {

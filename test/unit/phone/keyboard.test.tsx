@@ -179,6 +179,66 @@ describe(`with the keyboard open (${Platform.OS})`, () => {
   });
 });
 
+describe(`the keyboard each field asks for (${Platform.OS})`, () => {
+  /** The props the phone's own text field is given. */
+  const fieldProps = (label: string) => {
+    const { props } = screen.getByLabelText(label);
+    return {
+      autoComplete: props.autoComplete,
+      textContentType: props.textContentType,
+      keyboardType: props.keyboardType,
+      autoCapitalize: props.autoCapitalize,
+      secureTextEntry: props.secureTextEntry,
+    };
+  };
+
+  it.each([
+    [
+      ACCOUNT_TITLE,
+      {
+        autoComplete: 'username',
+        textContentType: 'username',
+        keyboardType: 'email-address',
+        autoCapitalize: 'none',
+        secureTextEntry: false,
+      },
+    ],
+    [
+      PASSWORD_TITLE,
+      {
+        autoComplete: 'current-password',
+        textContentType: 'password',
+        keyboardType: undefined,
+        autoCapitalize: 'none',
+        secureTextEntry: true,
+      },
+    ],
+  ])('login: %s offers the saved account', async (title, expected) => {
+    await show(<LoginPage navigation={navigation as never} route={route('Login')} />);
+    expect(fieldProps(title)).toEqual(expected);
+  });
+
+  // iOS's decimal and number pads have no minus; Android's "numeric" pad has digits, "." and "-".
+  const priceKeyboard = Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'numeric';
+  it.each([
+    ['Price', priceKeyboard],
+    ['Name', undefined],
+    ['Weight', undefined],
+    ['Description', undefined],
+    ['Category', undefined],
+  ])('edit screen: %s asks for the %p keyboard', async (label, keyboardType) => {
+    const product = teaProduct();
+    service.catalogue.install([product]);
+    await show(
+      <ProductEdit
+        navigation={navigation as never}
+        route={route('ProductEdit', productKey(product))}
+      />,
+    );
+    expect(screen.getByLabelText(label).props.keyboardType).toBe(keyboardType);
+  });
+});
+
 describe('revealOffset', () => {
   // A viewport 300 high; the margin kept is 8.
   it.each([

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { photoPicker } from '../../../src/platform/photo_picker.native';
+import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { fileWith, JPEG_START } from '../helpers/node_file';
 
 const CONVERTED = 'file:///cache/ImageManipulator/converted.jpg';
 const released: string[] = [];
@@ -15,6 +17,9 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
   getPendingResultAsync: jest.fn(),
+}));
+jest.mock('expo-file-system', () => ({
+  File: jest.requireActual<typeof import('../helpers/node_file')>('../helpers/node_file').NodeFile,
 }));
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
@@ -40,8 +45,16 @@ const picked = (asset: Partial<ImagePicker.ImagePickerAsset>) =>
     assets: [{ width: 4, height: 3, ...asset }],
   }) as ImagePicker.ImagePickerResult;
 const order: string[] = [];
+const HEIC_START = [0, 0, 0, 0x18, ...Buffer.from('ftypheic')];
+const WEBP_START = [...Buffer.from('RIFF'), 0x24, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
+const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
+let folder: string;
+/** A real file of the temp folder, starting with these bytes, as the picker hands it over. */
+const pickedFile = (name: string, bytes: readonly number[] | string = JPEG_START) =>
+  fileWith(folder, name, bytes);
 
 beforeEach(() => {
+  folder = makeTempFolder();
   jest.clearAllMocks();
   released.length = 0;
   saves.length = 0;
@@ -52,20 +65,22 @@ beforeEach(() => {
   });
   picker.launchCameraAsync.mockImplementation(async () => {
     order.push('camera');
-    return picked({ uri: 'file:///cache/ImagePicker/shot.jpg', mimeType: 'image/jpeg' });
+    return picked({ uri: pickedFile('shot.jpg'), mimeType: 'image/jpeg' });
   });
 });
+afterEach(() => removeTempFolder(folder));
 
 describe('photos are JPEG or PNG files', () => {
   it.each([
-    ['an iPhone library HEIC', true, { uri: 'file:///tmp/IMG_0001.heic', mimeType: 'image/heic' }],
-    ["Android's HEIC copy named .jpeg", true, { uri: 'file:///c/1.jpeg', mimeType: 'image/heic' }],
-    ['a WebP', true, { uri: 'file:///c/2.webp', mimeType: 'image/webp' }],
-    ['a HEIF without a type', true, { uri: 'file:///c/3.HEIF' }],
-    ['a JPEG', false, { uri: 'file:///c/4.jpg', mimeType: 'image/jpeg' }],
-    ['a PNG', false, { uri: 'file:///c/5.png', mimeType: 'image/png' }],
-    ['a JPEG without a type', false, { uri: 'file:///c/6.JPEG' }],
-  ])('%s from the gallery is converted: %p', async (_, converted, asset) => {
+    ['an iPhone library HEIC', true, 'IMG_0001.heic', HEIC_START, 'image/heic'],
+    ["Android's HEIC copy named .jpeg", true, '1.jpeg', HEIC_START, 'image/heic'],
+    ['a WebP', true, '2.webp', WEBP_START, 'image/webp'],
+    ['a HEIF without a type', true, '3.HEIF', HEIC_START, undefined],
+    ['a JPEG', false, '4.jpg', JPEG_START, 'image/jpeg'],
+    ['a PNG', false, '5.png', PNG_START, 'image/png'],
+    ['a JPEG without a type', false, '6.JPEG', JPEG_START, undefined],
+  ])('%s from the gallery is converted: %p', async (_, converted, name, bytes, mimeType) => {
+    const asset = { uri: pickedFile(name, bytes), mimeType };
     picker.launchImageLibraryAsync.mockResolvedValue(picked(asset));
     const outcome = await photoPicker.chooseFromGallery();
     const path = converted ? CONVERTED : asset.uri;
@@ -75,9 +90,21 @@ describe('photos are JPEG or PNG files', () => {
   });
 
   it('saves a converted photo as JPEG', async () => {
-    picker.launchCameraAsync.mockResolvedValue(picked({ uri: 'file:///c/7.heic' }));
+    picker.launchCameraAsync.mockResolvedValue(picked({ uri: pickedFile('7.heic', HEIC_START) }));
     await photoPicker.takePhoto();
     expect(saves).toEqual([{ format: 'jpeg', compress: 0.9 }]);
+  });
+
+  it.each([
+    ['a text file named as a picture', 'notes.jpg', 'shopping list\n', 'image/jpeg'],
+    ['an empty file', 'empty.png', '', 'image/png'],
+    ['a PDF', 'scan.heic', '%PDF-1.7\n', undefined],
+  ])('%s is no picture: nothing is converted or kept', async (_, name, bytes, mimeType) => {
+    picker.launchImageLibraryAsync.mockResolvedValue(
+      picked({ uri: pickedFile(name, bytes), mimeType }),
+    );
+    await expect(photoPicker.chooseFromGallery()).resolves.toEqual({ kind: 'not-picture' });
+    expect(manipulate).not.toHaveBeenCalled();
   });
 });
 
@@ -101,16 +128,22 @@ describe('permissions', () => {
 });
 
 describe('a photo taken before the app was ended', () => {
-  it.each([
-    ['nothing pending', null, null],
-    ['a cancelled pick', null, { canceled: true, assets: null }],
-    ['a HEIC', CONVERTED, picked({ uri: 'file:///c/8.heic', mimeType: 'image/heic' })],
-    ['a JPEG', 'file:///c/9.jpg', picked({ uri: 'file:///c/9.jpg' })],
-  ])('comes back for %s as %p', async (_, path, pending) => {
-    picker.getPendingResultAsync.mockResolvedValue(pending as ImagePicker.ImagePickerResult);
+  it.each<[string, () => [ImagePicker.ImagePickerResult | null, string | null]]>([
+    ['nothing pending', () => [null, null]],
+    ['a cancelled pick', () => [{ canceled: true, assets: null }, null]],
+    ['a HEIC', () => [picked({ uri: pickedFile('8.heic', HEIC_START) }), CONVERTED]],
+    ['a JPEG', () => [picked({ uri: pickedFile('9.jpg') }), pickedFile('9.jpg')]],
+  ])('comes back for %s', async (_, pending) => {
+    const [result, path] = pending();
+    picker.getPendingResultAsync.mockResolvedValue(result);
     await expect(photoPicker.recoverPhoto()).resolves.toEqual(
       path === null ? null : { path, previewUri: path },
     );
+  });
+
+  it('fails for a file that is no picture', async () => {
+    picker.getPendingResultAsync.mockResolvedValue(picked({ uri: pickedFile('a.jpg', 'text') }));
+    await expect(photoPicker.recoverPhoto()).rejects.toThrow('The chosen file is not a picture');
   });
 
   it("fails with the picker's own words when it could not keep the photo", async () => {

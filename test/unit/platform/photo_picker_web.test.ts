@@ -16,6 +16,8 @@ jest.mock('../../../src/platform/documents_dir', () => ({ documentsDir: {} }));
 Object.assign(globalThis, { TextEncoder, TextDecoder });
 
 const NOW = 1_700_000_000_000;
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
+const JPEG = [0xff, 0xd8, 0xff, 0xdb];
 let folder: string;
 let opened: HTMLInputElement[];
 
@@ -52,10 +54,10 @@ describe('the web photo picker', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0].accept).toBe('image/*');
     expect(opened[0].hasAttribute('capture')).toBe(false);
-    answer(new File([new Uint8Array([1, 2, 3])], 'Beach.PNG', { type: 'image/png' }));
+    answer(new File([new Uint8Array([...PNG, 1, 2, 3])], 'Beach.PNG', { type: 'image/png' }));
     const path = join(folder, `photo-${NOW}.png`);
     expect(await result).toEqual({ kind: 'picked', photo: { path, previewUri: 'blob:preview' } });
-    expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+    expect([...(await readFile(path))]).toEqual([...PNG, 1, 2, 3]);
     expect(path).not.toContain('http');
     expect(document.querySelector('input')).toBeNull();
   });
@@ -72,7 +74,7 @@ describe('the web photo picker', () => {
     URL.revokeObjectURL = jest.fn();
     const picker = webPhotoPicker(nodeDocumentsDir(folder), () => NOW);
     const result = picker.chooseFromGallery();
-    answer(new File([new Uint8Array([7])], 'a.png', { type: 'image/png' }));
+    answer(new File([new Uint8Array(PNG)], 'a.png', { type: 'image/png' }));
     const outcome = await result;
     if (outcome.kind !== 'picked') throw new Error('nothing picked');
     await picker.discard(outcome.photo);
@@ -84,8 +86,21 @@ describe('the web photo picker', () => {
 
   it('fails when there is no documents folder to keep the photo in', async () => {
     const result = webPhotoPicker(nodeDocumentsDir(null)).chooseFromGallery();
-    answer(new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' }));
+    answer(new File([new Uint8Array(JPEG)], 'a.jpg', { type: 'image/jpeg' }));
     await expect(result).rejects.toThrow('No documents directory');
+  });
+
+  it.each([
+    ['a text file', 'notes.txt', 'text/plain'],
+    ['a text file named as a picture', 'notes.jpg', 'image/jpeg'],
+  ])('keeps nothing of %s: it is no picture', async (_, name, type) => {
+    const picker = webPhotoPicker(nodeDocumentsDir(folder), () => NOW);
+    const result = picker.chooseFromGallery();
+    answer(new File(['shopping list\n'], name, { type }));
+    expect(await result).toEqual({ kind: 'not-picture' });
+    expect(readdirSync(folder)).toEqual([]);
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+    expect(document.querySelector('input')).toBeNull();
   });
 });
 

@@ -19,6 +19,7 @@ import { ProductEdit, REQUIRED_MESSAGE } from '../../../src/views/product_edit';
 import { WAITING_NOTICE } from '../../../src/widgets/service_notices';
 import { deferred } from '../helpers/deferred';
 import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
+import { fileWith, JPEG_START } from '../helpers/node_file';
 import { CatalogueBackend, shownNotices, withServices } from '../helpers/services';
 
 jest.mock('expo-image-picker', () => ({
@@ -29,6 +30,10 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   getPendingResultAsync: jest.fn(async () => null),
 }));
+jest.mock('expo-file-system', () => ({
+  ...jest.requireActual<object>('expo-file-system'),
+  File: jest.requireActual<typeof import('../helpers/node_file')>('../helpers/node_file').NodeFile,
+}));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
@@ -36,7 +41,8 @@ jest.mock('expo-font', () => ({
 }));
 
 const libraryMock = jest.mocked(ImagePicker.launchImageLibraryAsync);
-const PICKED_URI = 'file:///cache/ImagePicker/picked.jpg';
+// The picker reads a pick's first bytes: each test's pick is a real JPEG file in its temp folder.
+let PICKED_URI: string;
 
 function teaProduct(): Product {
   const p = new Product();
@@ -109,6 +115,7 @@ async function pickFromGallery() {
 let logSpy: jest.SpiedFunction<typeof console.log>;
 beforeEach(async () => {
   folder = makeTempFolder();
+  PICKED_URI = fileWith(folder, 'picked.jpg', JPEG_START);
   backend.reset();
   shared = await backend.service(folder);
   libraryMock.mockReset();
@@ -293,6 +300,49 @@ describe('_saveData', () => {
   });
 });
 
+describe('a photo save that fails', () => {
+  const UPLOADED = 'https://img.example/uploaded.jpg';
+  it.each<[string, Submit]>([
+    ['the upload fails', async () => Promise.reject(new Error('upload failed'))],
+    [
+      'the form refuses the uploaded photo',
+      async (p) => {
+        p.image = UPLOADED;
+        return false;
+      },
+    ],
+  ])('when %s gives the product its picture back and keeps the photo', async (_, submit) => {
+    const product = teaProduct();
+    const { service } = openScreen(product, submit);
+    const seen: (string | null)[] = [];
+    shared.catalogue.subscribeTo(product, () => seen.push(product.image));
+    await pickFromGallery();
+    await save();
+    expect(service.submitUpdate).toHaveBeenCalledTimes(1);
+    expect((await shownNotices()).slice(-1)).toEqual([
+      'We were unable to add this Tea, please try again',
+    ]);
+    expect(product.image).toBe('https://img.example/tea.png');
+    expect(seen.at(-1)).toBe('https://img.example/tea.png');
+    expect(screen.getByRole('button', { name: 'Remove photo' })).toBeTruthy();
+  });
+
+  it('a later save sends the photo that stayed', async () => {
+    const product = teaProduct();
+    const images: (string | null)[] = [];
+    const submit = jest.fn<Submit>(async (p) => {
+      images.push(p.image);
+      return images.length > 1;
+    });
+    openScreen(product, submit);
+    await pickFromGallery();
+    await save();
+    await save();
+    expect(images).toEqual([PICKED_URI, PICKED_URI]);
+    expect(product.image).toBe(PICKED_URI);
+  });
+});
+
 describe('_saveData without network', () => {
   it('says the edit waits on the phone, where it is kept as edited', async () => {
     const product = teaProduct();
@@ -328,6 +378,18 @@ describe('the photo field', () => {
     await pickFromGallery();
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+  });
+
+  it('says a file that is no picture is none, keeps the sheet open and adds nothing', async () => {
+    const notes = fileWith(folder, 'notes.jpg', 'shopping list\n');
+    libraryMock.mockResolvedValue({ canceled: false, assets: [{ uri: notes } as never] });
+    const product = teaProduct();
+    openScreen(product);
+    await pickFromGallery();
+    expect(await shownNotices()).toEqual(['This file is not a picture']);
+    expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+    expect(product.image).toBe('https://img.example/tea.png');
   });
 
   it('takes back a photo taken before the app was ended, and saves it', async () => {
