@@ -140,6 +140,21 @@ export const SANDBOX_ADDRESSED = [
 ] as const;
 
 /**
+ * What else a web build other than a sandbox build needs: a page can't read the answers of a form
+ * on another site, so without the host relaying the form every like would look like no network
+ * and be sent again and again.
+ */
+export function webBuildProblems(env: Record<string, string | undefined>): SettingProblem[] {
+  if (isSandboxBuild(env) || relayedServices(env.EXPO_PUBLIC_WEB_RELAY).includes('form')) return [];
+  return [
+    {
+      variable: 'EXPO_PUBLIC_WEB_RELAY',
+      problem: 'must list "form": a web page can\'t read the answers of a form on another site',
+    },
+  ];
+}
+
+/**
  * Whether the build's phones must speak plain HTTP: it uses the sandbox (made with the switch, or a
  * development build with an address left to the sandbox), or names an `http` address itself. A
  * development build whose addresses are all `https` speaks HTTPS only, as a release does.

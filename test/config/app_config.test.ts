@@ -133,6 +133,32 @@ describe('a build that is not a sandbox build', () => {
   });
 });
 
+describe("a web build's own check", () => {
+  const check = (env: Record<string, string | undefined>) => {
+    const run = spawnSync('npx', ['tsx', 'scripts/check_web_build.ts'], {
+      cwd: ROOT,
+      env: envWith(env),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    return { status: run.status, output: `${run.stdout}\n${run.stderr}` };
+  };
+
+  test('stops a release web build that would post to a form on another site, naming the relay', () => {
+    const refused = check({ NODE_ENV: 'production', ...REAL_SETTINGS });
+    assert.notEqual(refused.status, 0);
+    assert.match(refused.output, /EXPO_PUBLIC_WEB_RELAY must list "form"/);
+    for (const value of Object.values(REAL_SETTINGS)) assert.ok(!refused.output.includes(value));
+    for (const env of [
+      { NODE_ENV: 'production', ...REAL_SETTINGS, EXPO_PUBLIC_WEB_RELAY: 'form,sheet' },
+      { NODE_ENV: 'production', EXPO_PUBLIC_SANDBOX: '1' },
+    ]) {
+      const run = check(env);
+      assert.equal(run.status, 0, run.output);
+    }
+  });
+});
+
 describe('a sandbox build', () => {
   for (const [name, env] of [
     ['`npm run demo`', { NODE_ENV: 'production', EXPO_PUBLIC_SANDBOX: '1' }],
