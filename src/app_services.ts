@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 
 import { documentsDir } from './platform/documents_dir';
+import { sharedFiles } from './platform/shared_files';
 import { composeServices } from './services/compose';
 import type { ProductService } from './services/product_service';
 import { settings } from './settings';
@@ -15,6 +16,7 @@ let composed: ProductService | null = null;
 export function productServiceInstance(): ProductService {
   composed ??= composeServices(settings, {
     documentsDir,
+    sharedFiles,
     // Called unbound: a browser's fetch throws when `this` is some other object.
     fetch: (input, init) => fetch(input, init),
     log,

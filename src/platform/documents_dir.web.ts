@@ -1,5 +1,6 @@
 import type { DocumentsDir } from './documents_dir';
 import { textLength, wholeText, type DocumentText } from './document_text';
+import { sharedFiles } from './shared_files.web';
 
 // The origin private file system has no path of its own; files live under this fixed prefix so that
 // a path is plain text (never an http address) on the web as on a phone.
@@ -150,8 +151,13 @@ function enqueue(path: string, data: FileData, noted: boolean): Promise<void> {
   latest.set(path, turn);
   const run = async () => {
     if (noted && latest.get(path) !== turn) return;
-    await write(path, data);
-    if (noted && typeof data === 'string') dropNote(path, data);
+    // One tab at a time at the file; a text another tab has noted since is newer, and its own
+    // write brings it to the file, so an older one landing last can't undo it.
+    await sharedFiles.exclusive(`documents:${path}`, async () => {
+      if (noted && readNote(path) !== data) return;
+      await write(path, data);
+      if (noted && typeof data === 'string') dropNote(path, data);
+    });
   };
   const done = (queues.get(path) ?? Promise.resolve()).then(run);
   queues.set(

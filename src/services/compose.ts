@@ -1,6 +1,7 @@
 import { CatalogueStore } from '../models/catalogue';
 import { LOADING_PRODUCT } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
+import type { SharedFiles } from '../platform/shared_files';
 import type { Settings } from '../settings';
 import { CatalogueCache } from './catalogue_cache';
 import { CatalogueLoader } from './catalogue_loader';
@@ -24,6 +25,8 @@ export type ServiceSettings = Pick<
 /** What the services reach the outside world through. */
 export interface ServiceDeps {
   documentsDir: DocumentsDir;
+  /** Turns at the outbox file, shared with the app's other tabs; the outbox's own unless given. */
+  sharedFiles?: SharedFiles;
   fetch: typeof fetch;
   log: (line: string) => void;
   /** Given, the outbox is sent on its own: at once, on coming to the foreground, on a beat. */
@@ -56,6 +59,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
   const cache = new CatalogueCache({ documentsDir, log });
   const outbox = new Outbox({
     documentsDir,
+    sharedFiles: deps.sharedFiles,
     log,
     fetch,
     formResponseUrl: settings.formResponseUrl,

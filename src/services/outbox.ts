@@ -1,8 +1,10 @@
 import { doubleToText } from '../models/number_text';
 import { isWebImage, Product } from '../models/product';
 import type { DocumentsDir } from '../platform/documents_dir';
+import { inProcessSharedFiles } from '../platform/in_process_shared_files';
+import type { SharedChannel, SharedFiles } from '../platform/shared_files';
 import { isObject } from '../utils/is_object';
-import { isNoAnswer, postFormResponse, TIME_LIMITS } from './network_outcome';
+import { isNoAnswer, postFormResponse, TimeLimitError, TIME_LIMITS } from './network_outcome';
 
 // Form responses that could not be sent for lack of network, kept in one file of the documents
 // directory and sent oldest first once the network is back. An entry leaves the file only after the
@@ -66,6 +68,8 @@ export interface OutboxOptions {
   /** TIME_LIMITS.sendMs unless given: a request that hangs would hold every later entry back. */
   sendTimeLimitMs?: number;
   fileName?: string;
+  /** Turns at the file shared with other tabs; this outbox's own unless given. */
+  sharedFiles?: SharedFiles;
 }
 
 export function fieldsOf(product: Product): ProductFields {
@@ -111,6 +115,10 @@ export function isEntryFor(entry: OutboxEntry, product: Pick<Product, 'id' | 'li
 
 let keyCounter = 0;
 
+// An entry whose sends ran out of time this many times in a row is left for the next start: the
+// form likely takes it and the answer is lost on the way, so each beat would record it again.
+const UNANSWERED_SENDS_LIMIT = 3;
+
 export class Outbox {
   readonly ready: Promise<void>;
   private entries: readonly OutboxEntry[] = [];
@@ -119,14 +127,26 @@ export class Outbox {
   private draining: Promise<DrainReport> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly resultListeners = new Set<(result: OutboxResult) => void>();
+  private readonly shared: SharedFiles;
+  private readonly channel: SharedChannel;
+  /** Answered here though the file may still hold them (their removal failed to write). */
+  private readonly answered = new Set<string>();
+  /** Sends in a row that ran out of time, by key. */
+  private readonly unanswered = new Map<string, number>();
 
   constructor(private readonly options: OutboxOptions) {
+    this.shared = options.sharedFiles ?? inProcessSharedFiles();
+    this.channel = this.shared.channel(this.fileName());
     this.ready = this.load().catch((error: unknown) => {
       options.log(
         `Opening ${this.fileName()} failed, starting with an empty outbox: ${String(error)}`,
       );
     });
     this.writes = this.ready;
+    // Another tab changed the file: what the cards show here follows it, in turn with the writes.
+    this.channel.listen(() => {
+      this.writes = this.writes.then(() => this.reread()).catch(() => {});
+    });
   }
 
   /** What waits, oldest first; a new array after every change (fit for useSyncExternalStore). */
@@ -149,8 +169,9 @@ export class Outbox {
   }
 
   /**
-   * Puts a response on file, to be sent by the next drain. Resolves once it is on file; rejects,
-   * keeping nothing, when it can't be written: the caller then reports the failure as before.
+   * Puts a response on file, behind whatever any tab put there before, to be sent by the next
+   * drain. Resolves once it is on file; rejects, keeping nothing, when it can't be written: the
+   * caller then reports the failure as before.
    */
   async add(kind: OutboxKind, product: Product): Promise<OutboxEntry> {
     await this.ready;
@@ -160,18 +181,15 @@ export class Outbox {
       queuedAt: (this.options.now?.() ?? new Date()).toISOString(),
       product: fieldsOf(product),
     };
-    this.change([...this.entries, entry]);
-    // Taken back inside the write step, before any drain can see the entry as being on file.
-    const written = await this.persist(() =>
-      this.change(this.entries.filter((e) => e.key !== entry.key)),
-    );
+    const written = await this.update((entries) => [...entries, entry]);
     if (!written) throw new Error(`Could not put the response in ${this.fileName()}`);
     return entry;
   }
 
   /**
    * Sends what waits, oldest first, until it is empty or the network fails. Never rejects. A call
-   * made while a drain runs joins it; entries added meanwhile go in the same drain.
+   * made while a drain runs joins it; entries added meanwhile go in the same drain. One copy of the
+   * app sends at a time; the others find what it sent gone from the file.
    */
   send(): Promise<DrainReport> {
     this.draining ??= this.drain().finally(() => {
@@ -193,18 +211,30 @@ export class Outbox {
     };
     try {
       await this.ready;
-      for (;;) {
-        // An entry is sent only once it is on file, or a kill could lose it.
-        await this.allWritten();
-        const entry = this.entries[0];
-        if (entry === undefined) return { results, stopped: 'empty' };
-        if (!(await this.sendOne(entry, report))) return { results, stopped: 'waiting' };
-      }
+      return await this.shared.exclusive(`${this.fileName()}:sending`, async () => {
+        for (;;) {
+          // An entry is sent only once it is on file, or a kill could lose it.
+          await this.allWritten();
+          await this.reread();
+          const held = this.entries.filter((e) => this.isHeld(e));
+          const entry = this.entries.find(
+            (e) => !held.some((h) => h === e || isEntryFor(h, productOf(e))),
+          );
+          if (entry === undefined) {
+            return { results, stopped: this.entries.length === 0 ? 'empty' : 'waiting' };
+          }
+          if (!(await this.sendOne(entry, report))) return { results, stopped: 'waiting' };
+        }
+      });
     } catch (error) {
       // Not expected; a drain must never take the app down, and the entries stay for next time.
       this.options.log(`Sending the outbox failed: ${String(error)}`);
       return { results, stopped: 'waiting' };
     }
+  }
+
+  private isHeld(entry: OutboxEntry): boolean {
+    return (this.unanswered.get(entry.key) ?? 0) >= UNANSWERED_SENDS_LIMIT;
   }
 
   /** False when the network failed and the entry waits on. */
@@ -227,10 +257,13 @@ export class Outbox {
         return true;
       }
       this.options.log(`Uploaded image to: ${link}`);
-      entry = { ...entry, product: { ...entry.product, image: link } };
+      const uploaded = { ...entry, product: { ...entry.product, image: link } };
+      entry = uploaded;
       // On file before the post, so a retry posts the link instead of publishing the photo again.
-      this.change(this.entries.map((e) => (e.key === entry.key ? entry : e)));
-      await this.persist();
+      const written = await this.update((entries) =>
+        entries.map((e) => (e.key === uploaded.key ? uploaded : e)),
+      );
+      if (!written) this.change(this.entries.map((e) => (e.key === uploaded.key ? uploaded : e)));
       report({ kind: 'uploaded', entry, localPath: photo, link });
     }
     const url =
@@ -244,8 +277,10 @@ export class Outbox {
     );
     if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));
+      if (outcome.error instanceof TimeLimitError) this.countUnanswered(entry);
       return false;
     }
+    this.unanswered.delete(entry.key);
     this.options.log(String(outcome.status));
     await this.removeEntry(entry);
     report(
@@ -256,9 +291,22 @@ export class Outbox {
     return true;
   }
 
+  private countUnanswered(entry: OutboxEntry): void {
+    const count = (this.unanswered.get(entry.key) ?? 0) + 1;
+    this.unanswered.set(entry.key, count);
+    if (count === UNANSWERED_SENDS_LIMIT) {
+      this.options.log(
+        `Not sending ${entry.product.name ?? entry.product.link ?? entry.product.id} again until the app starts: three sends got no answer`,
+      );
+    }
+  }
+
   private async removeEntry(entry: OutboxEntry): Promise<void> {
-    this.change(this.entries.filter((e) => e.key !== entry.key));
-    await this.persist();
+    this.answered.add(entry.key);
+    if (!(await this.update((entries) => entries.filter((e) => e.key !== entry.key)))) {
+      // Not on file, but answered: it must not go again from here.
+      this.change(this.entries.filter((e) => e.key !== entry.key));
+    }
   }
 
   private change(next: readonly OutboxEntry[]): void {
@@ -276,17 +324,47 @@ export class Outbox {
   }
 
   /**
-   * Writes what waits now, after the writes before it; true when it reached the file. `onFailed`
-   * runs within the write step, so nobody waiting on the writes sees the state before it.
+   * Reads the file afresh, applies `apply` and writes the result, in one turn at the file that no
+   * other tab can interleave with; true when it reached the file. Only then does what waits here
+   * change, so nobody sees an entry that is not on file.
    */
-  private persist(onFailed?: () => void): Promise<boolean> {
-    const written = this.writes.then(async () => {
-      const ok = await this.writeFile();
-      if (!ok) onFailed?.();
-      return ok;
-    });
-    this.writes = written.then(() => undefined);
+  private update(
+    apply: (entries: readonly OutboxEntry[]) => readonly OutboxEntry[],
+  ): Promise<boolean> {
+    const written = this.writes.then(() =>
+      this.shared.exclusive(this.fileName(), async () => {
+        if (this.path === null) return false;
+        const next = apply(await this.readFresh());
+        if (!(await this.writeFile(next))) return false;
+        this.change(next);
+        this.channel.announce();
+        return true;
+      }),
+    );
+    this.writes = written.then(
+      () => undefined,
+      () => undefined,
+    );
     return written;
+  }
+
+  /** What the file holds now, taking the turn at it; the snapshot follows when it differs. */
+  private async reread(): Promise<void> {
+    if (this.path === null) return;
+    const fresh = await this.shared.exclusive(this.fileName(), () => this.readFresh());
+    if (JSON.stringify(fresh) !== JSON.stringify(this.entries)) this.change(fresh);
+  }
+
+  /** The file's entries; what waits here when it can't be read, none when it is torn. */
+  private async readFresh(): Promise<readonly OutboxEntry[]> {
+    let text: string | null;
+    try {
+      text = await this.options.documentsDir.readText(this.path!);
+    } catch {
+      return this.entries;
+    }
+    const entries = text === null ? [] : (parseOutbox(text)?.entries ?? []);
+    return entries.filter((e) => !this.answered.has(e.key));
   }
 
   /** Until no write is pending, including those queued while waiting. */
@@ -298,9 +376,9 @@ export class Outbox {
     } while (pending !== this.writes);
   }
 
-  private async writeFile(): Promise<boolean> {
+  private async writeFile(entries: readonly OutboxEntry[]): Promise<boolean> {
     if (this.path === null) return false;
-    const text = JSON.stringify({ format: FILE_FORMAT, entries: this.entries });
+    const text = JSON.stringify({ format: FILE_FORMAT, entries });
     try {
       await this.options.documentsDir.writeText(this.path, text);
       return true;
@@ -319,24 +397,26 @@ export class Outbox {
     const directory = await documentsDir.directory().catch(() => null);
     if (directory === null) return;
     this.path = `${directory}/${this.fileName()}`;
-    let text: string | null;
-    try {
-      text = await documentsDir.readText(this.path);
-    } catch (error) {
-      log(`Could not read ${this.fileName()}, starting with an empty outbox: ${String(error)}`);
-      return;
-    }
-    if (text === null) return;
-    const loaded = parseOutbox(text);
-    if (loaded === null) {
-      log(`${this.fileName()} is torn or corrupt, starting with an empty outbox`);
-      return;
-    }
-    if (loaded.dropped > 0) {
-      log(`${this.fileName()} held ${loaded.dropped} unreadable entries, dropped them`);
-    }
-    // Anything added while the file was read comes after what was already waiting.
-    if (loaded.entries.length > 0) this.change([...loaded.entries, ...this.entries]);
+    const path = this.path;
+    await this.shared.exclusive(this.fileName(), async () => {
+      let text: string | null;
+      try {
+        text = await documentsDir.readText(path);
+      } catch (error) {
+        log(`Could not read ${this.fileName()}, starting with an empty outbox: ${String(error)}`);
+        return;
+      }
+      if (text === null) return;
+      const loaded = parseOutbox(text);
+      if (loaded === null) {
+        log(`${this.fileName()} is torn or corrupt, starting with an empty outbox`);
+        return;
+      }
+      if (loaded.dropped > 0) {
+        log(`${this.fileName()} held ${loaded.dropped} unreadable entries, dropped them`);
+      }
+      if (loaded.entries.length > 0) this.change(loaded.entries);
+    });
   }
 }
 

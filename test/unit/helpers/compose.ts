@@ -1,5 +1,6 @@
 import type { CatalogueStore } from '../../../src/models/catalogue';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import type { SharedFiles } from '../../../src/platform/shared_files';
 import { composeServices, type ServiceSettings } from '../../../src/services/compose';
 import type { TimeLimits } from '../../../src/services/network_outcome';
 import type { AppStateLike } from '../../../src/services/outbox_schedule';
@@ -10,6 +11,8 @@ const NOWHERE = 'http://127.0.0.1:9/';
 
 export interface TestServicesOptions extends Partial<ServiceSettings> {
   documentsDir: DocumentsDir;
+  /** Shared by the services of two "tabs" over one folder. */
+  sharedFiles?: SharedFiles;
   /** Node's own unless given. */
   fetch?: typeof fetch;
   log?: (line: string) => void;
@@ -29,6 +32,7 @@ export function testServices(options: TestServicesOptions): ProductService {
     },
     {
       documentsDir: options.documentsDir,
+      sharedFiles: options.sharedFiles,
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       log: options.log ?? (() => {}),
       catalogue: options.catalogue,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { Product } from '../../../src/models/product';
 import type { DocumentsDir } from '../../../src/platform/documents_dir';
+import { inProcessSharedFiles } from '../../../src/platform/in_process_shared_files';
 import { ImageHostClient } from '../../../src/services/image_host_client';
 import { tellingNoAnswer } from '../../../src/services/network_outcome';
 import {
@@ -214,6 +215,115 @@ describe('sending what waits', () => {
   it('sends nothing and never fails with nothing waiting', async () => {
     await expect(outboxIn().send()).resolves.toEqual({ results: [], stopped: 'empty' });
     expect(formQueries).toEqual([]);
+  });
+});
+
+describe('an entry whose answer keeps getting lost', () => {
+  it('waits for the next start after three sends ran out of time, others going on', async () => {
+    const outbox = outboxIn(undefined, { sendTimeLimitMs: 50 });
+    await outbox.add('addition', product(1n, 'A'));
+    await outbox.add('addition', product(2n, 'B'));
+    // Behind A, so it may not overtake it.
+    await outbox.add('deletion', product(1n, 'A'));
+    formScript = ['hang', 'hang', 'hang'];
+    for (let beat = 0; beat < 3; beat++) await outbox.send();
+    const notice = 'Not sending A again until the app starts: three sends got no answer';
+    expect(lines.filter((line) => line === notice)).toHaveLength(1);
+
+    await expect(outbox.send()).resolves.toMatchObject({ stopped: 'waiting' });
+    await outbox.send();
+    expect(sent()).toEqual(['addition A', 'addition A', 'addition A', 'addition B']);
+    expect(waiting(outbox)).toEqual(['addition A', 'deletion A']);
+
+    const restarted = outboxIn(undefined, { sendTimeLimitMs: 50 });
+    await expect(restarted.send()).resolves.toMatchObject({ stopped: 'empty' });
+    expect(sent().slice(4)).toEqual(['addition A', 'deletion A']);
+  });
+
+  it('starts counting again once the form answers', async () => {
+    const outbox = outboxIn(undefined, { sendTimeLimitMs: 50 });
+    await outbox.add('addition', product(1n, 'A'));
+    await outbox.add('addition', product(2n, 'B'));
+    formScript = ['hang', 'hang', 200, 'hang', 'hang'];
+    for (let beat = 0; beat < 3; beat++) await outbox.send();
+    await outbox.send();
+    await outbox.send();
+    expect(sent()).toEqual([
+      'addition A',
+      'addition A',
+      'addition A',
+      'addition B',
+      'addition B',
+      'addition B',
+    ]);
+    expect(lines.filter((line) => line.startsWith('Not sending'))).toEqual([]);
+  });
+});
+
+describe('two tabs over one folder', () => {
+  // Each tab opens its own outbox; the turns at the file are what the tabs share.
+  function twoTabs() {
+    const shared = inProcessSharedFiles();
+    return [
+      outboxIn(undefined, { sharedFiles: shared }),
+      outboxIn(undefined, { sharedFiles: shared }),
+    ];
+  }
+
+  it('keeps every action of both, in the order made, and each tab sees them all', async () => {
+    const [a, b] = twoTabs();
+    await a.add('addition', product(1n, 'A1'));
+    await b.add('addition', product(2n, 'B1'));
+    await a.add('deletion', product(2n, 'B1'));
+    await b.add('addition', product(3n, 'B2'));
+    const order = ['addition A1', 'addition B1', 'deletion B1', 'addition B2'];
+    expect(
+      JSON.parse(fileText()).entries.map(
+        (e: { kind: string; product: { name: string } }) => `${e.kind} ${e.product.name}`,
+      ),
+    ).toEqual(order);
+    await a.whenWritten();
+    await b.whenWritten();
+    expect(waiting(a)).toEqual(order);
+    expect(waiting(b)).toEqual(order);
+  });
+
+  it('loses nothing when both add at once, and sends each exactly once when both send', async () => {
+    const [a, b] = twoTabs();
+    const made = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [
+        a.add('addition', product(BigInt(i), `a${i}`)),
+        b.add('addition', product(BigInt(100 + i), `b${i}`)),
+      ]).flat(),
+    );
+    const onFile = JSON.parse(fileText()).entries.map((e: { key: string }) => e.key);
+    expect([...onFile].sort()).toEqual(made.map((e) => e.key).sort());
+    // Each tab's own come in the order it made them.
+    for (const tab of ['a', 'b']) {
+      const names = JSON.parse(fileText())
+        .entries.map((e: { product: { name: string } }) => e.product.name)
+        .filter((name: string) => name.startsWith(tab));
+      expect(names).toEqual(Array.from({ length: 10 }, (_, i) => `${tab}${i}`));
+    }
+
+    await Promise.all([a.send(), b.send(), a.send()]);
+    const fileOrder = made
+      .map((e) => e.key)
+      .sort((x, y) => onFile.indexOf(x) - onFile.indexOf(y))
+      .map((key) => made.find((e) => e.key === key)!.product.name);
+    expect(formQueries.map((q) => q.get('entry.1955139593'))).toEqual(fileOrder);
+    expect(JSON.parse(fileText()).entries).toEqual([]);
+    await b.whenWritten();
+    expect(a.getSnapshot()).toEqual([]);
+    expect(b.getSnapshot()).toEqual([]);
+  });
+
+  it('sends a like in one tab and a removal in the other once each, like first', async () => {
+    const [a, b] = twoTabs();
+    await a.add('addition', product(1n, 'A'));
+    await b.add('deletion', product(1n, 'A'));
+    await Promise.all([b.send(), a.send()]);
+    expect(sent()).toEqual(['addition A', 'deletion A']);
   });
 });
 
