@@ -22,6 +22,8 @@ export const sharedFiles = {
   channel(name) {
     if (typeof BroadcastChannel === 'undefined') return thisTab.channel(name);
     const line = new BroadcastChannel(PREFIX + name);
+    // Open for the app's whole run; an engine that would be kept running by it (Node's) is not.
+    (line as { unref?: () => void }).unref?.();
     return {
       announce: () => line.postMessage('changed'),
       listen(listener) {

@@ -316,7 +316,10 @@ describe('SwippableCards', () => {
       const answer = backend.formAnswer();
       press('Like');
       await act(async () => settle(answer));
-      expect(screen.getByText('We were unable to add this P3, please try again')).toBeTruthy();
+      // The outbox tries its file first, under its lock: the answer lands a few turns later.
+      expect(
+        await screen.findByText('We were unable to add this P3, please try again'),
+      ).toBeTruthy();
       expect(service.currentIndex).toBe(3);
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
       if (_case === 'failed') expect(lines).toContain('Error: offline');
