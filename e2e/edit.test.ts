@@ -65,10 +65,11 @@ let picture: string;
 before(async () => {
   browser = await launchBrowser();
   pictureDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-picture-'));
-  picture = path.join(pictureDir, 'new_photo.png');
-  // A picture no catalogue row has, so its upload can be told apart by its bytes.
+  picture = path.join(pictureDir, 'new_photo.jpg');
+  // A picture no catalogue row has, so its upload can be told apart by its bytes; a small JPEG
+  // is uploaded as it was picked.
   await sharp({ create: { width: 48, height: 32, channels: 3, background: '#2A9D8F' } })
-    .png()
+    .jpeg()
     .toFile(picture);
 });
 
@@ -339,6 +340,36 @@ describe('product edit screen', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     const card = page.getByTestId('product-card').filter({ hasText: name }).first();
     await card.locator(`img[src="${link}"]`).waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
+
+  test('a large PNG is uploaded as a JPEG whose longer side is 2048 pixels', async () => {
+    const large = path.join(pictureDir, 'large_photo.png');
+    await sharp({ create: { width: 4000, height: 3000, channels: 4, background: '#E76F51' } })
+      .png()
+      .toFile(large);
+    const { page, log, traffic } = await logIn();
+    const name = await openEdit(page);
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    const gallery = page.getByText('Gallery', { exact: true });
+    await settled(page, gallery);
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles(large);
+    await page.getByRole('button', { name: 'Remove photo' }).waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText(`Product \`${name}\` saved to list`).waitFor();
+
+    assert.equal(traffic.uploads.length, 1);
+    const stored = uploads();
+    assert.equal(stored.length, 1);
+    const meta = await sharp(path.join(sandbox.dataDir, 'uploads', stored[0])).metadata();
+    assert.deepEqual(
+      { format: meta.format, width: meta.width, height: meta.height },
+      { format: 'jpeg', width: 2048, height: 1536 },
+    );
+    assert.ok(responses()[0].image.endsWith(`/${stored[0]}`));
     await assertNoSecrets(page, log);
     await page.close();
   });

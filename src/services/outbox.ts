@@ -13,6 +13,14 @@ import { isNoAnswer, postFormResponse, TimeLimitError, TIME_LIMITS } from './net
 
 export const OUTBOX_FILE_NAME = 'outbox.json';
 const FILE_FORMAT = 1;
+// A photo that waits is copied beside the outbox: the picker's copy lives in the cache, which the
+// system may empty while the phone is offline.
+const WAITING_PHOTO_PREFIX = 'waiting_photo-';
+
+/** Whether the path is the outbox's own copy of a waiting photo. */
+export function isWaitingPhoto(path: string): boolean {
+  return path.slice(path.lastIndexOf('/') + 1).startsWith(WAITING_PHOTO_PREFIX);
+}
 
 export type OutboxKind = 'addition' | 'deletion';
 
@@ -175,15 +183,55 @@ export class Outbox {
    */
   async add(kind: OutboxKind, product: Product): Promise<OutboxEntry> {
     await this.ready;
+    const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${keyCounter++}`;
+    const fields = fieldsOf(product);
+    // Copied before the entry is listed, so that no drain sends it while the copy is made.
+    const copy = kind === 'addition' ? await this.keepPhoto(fields.image, key) : null;
+    if (copy !== null) fields.image = copy;
     const entry: OutboxEntry = {
-      key: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${keyCounter++}`,
+      key,
       kind,
       queuedAt: (this.options.now?.() ?? new Date()).toISOString(),
-      product: fieldsOf(product),
+      product: fields,
     };
     const written = await this.update((entries) => [...entries, entry]);
-    if (!written) throw new Error(`Could not put the response in ${this.fileName()}`);
+    if (!written) {
+      if (copy !== null) await this.removeQuietly(copy);
+      throw new Error(`Could not put the response in ${this.fileName()}`);
+    }
     return entry;
+  }
+
+  /**
+   * The path of a copy of a local photo in the documents directory, or null to keep the path as it
+   * is: a web address, a file already there (a web pick, an earlier copy), or one that can't be
+   * copied, which is then sent from where it is if it is still there.
+   */
+  private async keepPhoto(image: string | null, key: string): Promise<string | null> {
+    const folder = this.directory();
+    if (image === null || isWebImage(image) || folder === null) return null;
+    if (image.startsWith(`${folder}/`)) return null;
+    const extension = /\.([A-Za-z0-9]{1,8})$/.exec(image.split(/[?#]/)[0])?.[1] ?? 'jpg';
+    const copy = `${folder}/${WAITING_PHOTO_PREFIX}${key}.${extension.toLowerCase()}`;
+    const { documentsDir } = this.options;
+    try {
+      await documentsDir.writeBytes(copy, await documentsDir.readBytes(image));
+      return copy;
+    } catch (error) {
+      this.options.log(`Could not copy the photo beside ${this.fileName()}: ${String(error)}`);
+      await this.removeQuietly(copy);
+      return null;
+    }
+  }
+
+  private async removeQuietly(path: string): Promise<void> {
+    await this.options.documentsDir.remove(path).catch((error: unknown) => {
+      this.options.log(String(error));
+    });
+  }
+
+  private directory(): string | null {
+    return this.path === null ? null : this.path.slice(0, this.path.lastIndexOf('/'));
   }
 
   /**
@@ -364,7 +412,10 @@ export class Outbox {
       return this.entries;
     }
     const entries = text === null ? [] : (parseOutbox(text)?.entries ?? []);
-    return entries.filter((e) => !this.answered.has(e.key));
+    const directory = this.directory()!;
+    return entries
+      .filter((e) => !this.answered.has(e.key))
+      .map((entry) => inFolder(entry, directory));
   }
 
   /** Until no write is pending, including those queued while waiting. */
@@ -415,9 +466,19 @@ export class Outbox {
       if (loaded.dropped > 0) {
         log(`${this.fileName()} held ${loaded.dropped} unreadable entries, dropped them`);
       }
-      if (loaded.entries.length > 0) this.change(loaded.entries);
+      // A photo copy follows the documents folder, which an iOS update may move.
+      const entries = loaded.entries.map((entry) => inFolder(entry, directory));
+      if (entries.length > 0) this.change(entries);
     });
   }
+}
+
+/** iOS moves the app's folders on an update: a copied photo is looked for where they are now. */
+function inFolder(entry: OutboxEntry, directory: string): OutboxEntry {
+  const image = entry.product.image;
+  if (image === null || isWebImage(image) || !isWaitingPhoto(image)) return entry;
+  const moved = `${directory}/${image.slice(image.lastIndexOf('/') + 1)}`;
+  return moved === image ? entry : { ...entry, product: { ...entry.product, image: moved } };
 }
 
 function parseOutbox(text: string): { entries: OutboxEntry[]; dropped: number } | null {

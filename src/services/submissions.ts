@@ -5,6 +5,8 @@ import type { ImageHostClient } from './image_host_client';
 import { isNoAnswer, NoAnswerError, postFormResponse } from './network_outcome';
 import {
   isEntryFor,
+  isWaitingPhoto,
+  localPhotoOf,
   OUTBOX_FILE_NAME,
   productOf,
   type Outbox,
@@ -41,6 +43,8 @@ export interface SubmissionsOptions {
 /** Likes, edits and removals, sent to the form or kept in the outbox until the network is back. */
 export class Submissions {
   readonly outbox: Outbox;
+  /** The outbox's copy of a waiting photo, and the path the products of this run still name. */
+  private readonly copied = new Map<string, string>();
 
   constructor(private readonly options: SubmissionsOptions) {
     this.outbox = options.outbox;
@@ -112,7 +116,7 @@ export class Submissions {
     if (!isNoAnswer(error)) throw error;
     const { cause } = error;
     try {
-      await this.outbox.add(kind, product);
+      await this.addToOutbox(kind, product);
     } catch {
       // The outbox has said why in the log; the user hears of the failure the network caused.
       throw cause;
@@ -125,10 +129,17 @@ export class Submissions {
   // A product with a response still in the outbox: a new one sent straight away could reach the
   // form first, and the older one would then decide.
   private async queueBehind(kind: OutboxKind, product: Product): Promise<'waiting'> {
-    await this.outbox.add(kind, product);
+    await this.addToOutbox(kind, product);
     if (kind === 'addition') this._updateProductSaveStatus(true, product);
     void this.outbox.send();
     return 'waiting';
+  }
+
+  private async addToOutbox(kind: OutboxKind, product: Product): Promise<void> {
+    const image = product.image;
+    const entry = await this.outbox.add(kind, product);
+    const kept = entry.product.image;
+    if (image !== null && kept !== null && kept !== image) this.copied.set(kept, image);
   }
 
   /**
@@ -182,15 +193,16 @@ export class Submissions {
   }
 
   /**
-   * A photo the app keeps a copy of in its documents folder (a pick on the web) is deleted once
-   * published, unless a product or a waiting response still names it. The phones' picker copies
-   * live in the cache, which the system clears.
+   * A photo the app keeps a copy of in its documents folder (a pick on the web, the outbox's copy
+   * of a waiting one) is deleted once published or refused, unless a product or a waiting response
+   * still names it. The phones' picker copies live in the cache, which the system clears.
    */
   private letGoOfPhoto(path: string): void {
     const named =
       this.list().some((product) => product.image === path) ||
       this.outbox.getSnapshot().some((entry) => entry.product.image === path);
     if (named) return;
+    this.copied.delete(path);
     const dir = this.options.documentsDir;
     dir
       .directory()
@@ -204,14 +216,18 @@ export class Submissions {
     const { entry } = result;
     if (result.kind === 'uploaded') {
       // As a like made with network does: the product's picture is the published link from now on.
+      const picked = this.copied.get(result.localPath) ?? result.localPath;
       for (const product of this.list()) {
-        if (isEntryFor(entry, product) && product.image === result.localPath) {
+        const image = product.image;
+        if (isEntryFor(entry, product) && (image === result.localPath || image === picked)) {
           product.image = result.link;
           this.options.catalogue.announceChange(product);
         }
       }
       this.letGoOfPhoto(result.localPath);
     } else if (result.kind === 'refused') {
+      const photo = localPhotoOf(entry);
+      if (photo !== null && isWaitingPhoto(photo)) this.letGoOfPhoto(photo);
       // What still waits for the product decides its flag; with nothing, the refusal undoes it.
       const later = this.outbox.getSnapshot().filter((e) => e.key !== entry.key);
       const latest = [entry, ...later].filter((e) => isEntryFor(e, productOf(entry))).at(-1)!;

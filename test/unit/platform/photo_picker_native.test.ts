@@ -8,7 +8,11 @@ import { fileWith, JPEG_START } from '../helpers/node_file';
 
 const CONVERTED = 'file:///cache/ImageManipulator/converted.jpg';
 const released: string[] = [];
+/** What each save was asked for, with the size of the picture it saved. */
 const saves: unknown[] = [];
+/** The upright size of a picked file as the manipulator decodes it; 4×3 unless set. */
+const mockSizes = new Map<string, [number, number]>();
+const mockRenders: unknown[] = [];
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -21,19 +25,37 @@ jest.mock('expo-image-picker', () => ({
 jest.mock('expo-file-system', () => ({
   File: jest.requireActual<typeof import('../helpers/node_file')>('../helpers/node_file').NodeFile,
 }));
+// Scales as the real one does: one side given, the other keeps the ratio.
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
   ImageManipulator: {
-    manipulate: jest.fn(() => ({
-      renderAsync: async () => ({
-        saveAsync: async (options: unknown) => {
-          saves.push(options);
-          return { uri: CONVERTED, width: 4, height: 3 };
+    manipulate: jest.fn((uri: string) => {
+      let [width, height] = mockSizes.get(uri) ?? [4, 3];
+      const context = {
+        resize: jest.fn((size: { width?: number; height?: number }) => {
+          if (size.width !== undefined) {
+            [width, height] = [size.width, Math.round((height * size.width) / width)];
+          } else if (size.height !== undefined) {
+            [width, height] = [Math.round((width * size.height) / height), size.height];
+          }
+          return context;
+        }),
+        renderAsync: async () => {
+          const rendered = { width, height };
+          mockRenders.push(rendered);
+          return {
+            ...rendered,
+            saveAsync: async (options: object) => {
+              saves.push({ ...options, ...rendered });
+              return { uri: CONVERTED, ...rendered };
+            },
+            release: () => released.push('image'),
+          };
         },
-        release: () => released.push('image'),
-      }),
-      release: () => released.push('context'),
-    })),
+        release: () => released.push('context'),
+      };
+      return context;
+    }),
   },
 }));
 
@@ -58,6 +80,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   released.length = 0;
   saves.length = 0;
+  mockSizes.clear();
+  mockRenders.length = 0;
   order.length = 0;
   picker.requestCameraPermissionsAsync.mockImplementation(async () => {
     order.push('camera permission');
@@ -70,14 +94,14 @@ beforeEach(() => {
 });
 afterEach(() => removeTempFolder(folder));
 
-describe('photos are JPEG or PNG files', () => {
+describe('photos are uploaded as JPEGs of at most 2048 pixels a side', () => {
   it.each([
     ['an iPhone library HEIC', true, 'IMG_0001.heic', HEIC_START, 'image/heic'],
     ["Android's HEIC copy named .jpeg", true, '1.jpeg', HEIC_START, 'image/heic'],
     ['a WebP', true, '2.webp', WEBP_START, 'image/webp'],
     ['a HEIF without a type', true, '3.HEIF', HEIC_START, undefined],
+    ['a PNG', true, '5.png', PNG_START, 'image/png'],
     ['a JPEG', false, '4.jpg', JPEG_START, 'image/jpeg'],
-    ['a PNG', false, '5.png', PNG_START, 'image/png'],
     ['a JPEG without a type', false, '6.JPEG', JPEG_START, undefined],
   ])('%s from the gallery is converted: %p', async (_, converted, name, bytes, mimeType) => {
     const asset = { uri: pickedFile(name, bytes), mimeType };
@@ -89,10 +113,49 @@ describe('photos are JPEG or PNG files', () => {
     expect(released.sort()).toEqual(converted ? ['context', 'image'] : []);
   });
 
-  it('saves a converted photo as JPEG', async () => {
-    picker.launchCameraAsync.mockResolvedValue(picked({ uri: pickedFile('7.heic', HEIC_START) }));
-    await photoPicker.takePhoto();
-    expect(saves).toEqual([{ format: 'jpeg', compress: 0.9 }]);
+  it.each<[string, string, string, [number, number], [number, number], [number, number]]>([
+    ['a 48 MP camera JPEG', 'a.jpg', 'image/jpeg', [8000, 6000], [8000, 6000], [2048, 1536]],
+    ['a 24 MP HEIC', 'b.heic', 'image/heic', [5712, 4284], [5712, 4284], [2048, 1536]],
+    ['an upright JPEG', 'c.jpg', 'image/jpeg', [3000, 4000], [3000, 4000], [1536, 2048]],
+    ['a PNG within the size', 'd.png', 'image/png', [1200, 900], [1200, 900], [1200, 900]],
+    ['a JPEG the picker gave no size', 'e.jpg', 'image/jpeg', [0, 0], [6000, 4000], [2048, 1365]],
+    [
+      'a JPEG measured before turning',
+      'f.jpg',
+      'image/jpeg',
+      [4000, 3000],
+      [3000, 4000],
+      [1536, 2048],
+    ],
+  ])('%s is scaled and saved as JPEG at 0.85', async (_, name, mimeType, said, real, saved) => {
+    const uri = pickedFile(name, mimeType === 'image/jpeg' ? JPEG_START : HEIC_START);
+    mockSizes.set(uri, real);
+    const [width, height] = said;
+    picker.launchCameraAsync.mockResolvedValue(picked({ uri, mimeType, width, height }));
+    await expect(photoPicker.takePhoto()).resolves.toEqual({
+      kind: 'picked',
+      photo: { path: CONVERTED, previewUri: CONVERTED },
+    });
+    const [savedWidth, savedHeight] = saved;
+    expect(saves).toEqual([
+      { format: 'jpeg', compress: 0.85, width: savedWidth, height: savedHeight },
+    ]);
+    // Every rendered picture is let go, also one rendered again, and so is the context.
+    const images = released.filter((what) => what === 'image');
+    expect(images).toHaveLength(mockRenders.length);
+    expect(released).toHaveLength(mockRenders.length + 1);
+  });
+
+  it('keeps a camera JPEG that is within the size as it is', async () => {
+    const uri = pickedFile('g.jpg');
+    picker.launchCameraAsync.mockResolvedValue(
+      picked({ uri, mimeType: 'image/jpeg', width: 2048, height: 1536 }),
+    );
+    await expect(photoPicker.takePhoto()).resolves.toEqual({
+      kind: 'picked',
+      photo: { path: uri, previewUri: uri },
+    });
+    expect(manipulate).not.toHaveBeenCalled();
   });
 
   it.each([

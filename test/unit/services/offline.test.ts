@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 import type { ServerResponse } from 'node:http';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CatalogueStore } from '../../../src/models/catalogue';
@@ -16,7 +16,12 @@ import { formatDateTime, serviceNotice } from '../../../src/widgets/service_noti
 import { feedOf } from '../helpers/catalogue_backend';
 import { testServices } from '../helpers/compose';
 import { startServer, type TestServer } from '../helpers/http_server';
-import { makeTempFolder, nodeDocumentsDir, removeTempFolder } from '../helpers/node_documents_dir';
+import {
+  blockFile,
+  makeTempFolder,
+  nodeDocumentsDir,
+  removeTempFolder,
+} from '../helpers/node_documents_dir';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const LINK = 'http://127.0.0.1/i/published.jpg';
@@ -28,6 +33,8 @@ type Answer = number | 'drop' | 'hold' | 'silent' | 'stall';
 let feed: { answer: Answer; body: string; contentType: string };
 let formScript: Answer[];
 let uploadScript: Answer[];
+/** The bodies of the uploads that reached the image host, answered or not, in order. */
+let uploaded: Buffer[];
 /** Form responses that reached the form and were answered, in order: "addition Tea 200". */
 let received: string[];
 let held: (() => void)[];
@@ -57,7 +64,8 @@ beforeAll(async () => {
     response.on('close', () => {
       if (!response.writableEnded) closedUnanswered++;
     });
-    request.resume();
+    const body: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => body.push(chunk));
     request.on('end', () => {
       if (url.pathname.startsWith('/feed')) {
         feedRequests++;
@@ -78,6 +86,7 @@ beforeAll(async () => {
           answer(word, response, 'text/html', '<html></html>');
         }
       } else if (url.pathname === '/3/upload') {
+        uploaded.push(Buffer.concat(body));
         answer(
           uploadScript.shift() ?? 200,
           response,
@@ -102,6 +111,7 @@ beforeEach(() => {
   stops = [];
   formScript = [];
   uploadScript = [];
+  uploaded = [];
   received = [];
   held = [];
   feedRequests = 0;
@@ -467,6 +477,92 @@ describe('actions that wait for the network', () => {
     expect(existsSync(kept)).toBe(false);
     expect(existsSync(elsewhere)).toBe(true);
     await removeTempFolder(cache);
+  });
+
+  describe("a photo from the picker's cache", () => {
+    let cache: string;
+    let photo: string;
+    // Bytes of no other file, so that an upload of them came from this photo.
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('cached pick 7f3a')]);
+    beforeEach(() => {
+      cache = makeTempFolder();
+      photo = join(cache, 'ImagePicker-1.jpg');
+      writeFileSync(photo, bytes);
+    });
+    afterEach(() => removeTempFolder(cache));
+
+    const waitingCopies = () => readdirSync(folder).filter((n) => n.startsWith('waiting_photo-'));
+    /** Likes Tea with the photo while the image host can't be reached; the copy's path. */
+    async function waitWithPhoto(run: Run): Promise<string> {
+      const tea = run.named('Tea');
+      tea.image = photo;
+      uploadScript = ['drop'];
+      await expect(run.service.submitUpdate(tea)).resolves.toBe('waiting');
+      const copy = run.service.outbox.getSnapshot()[0].product.image!;
+      expect(waitingCopies()).toEqual([copy.slice(folder.length + 1)]);
+      expect(readFileSync(copy)).toEqual(bytes);
+      const onFile = JSON.parse(readFileSync(join(folder, OUTBOX_FILE_NAME), 'utf8'));
+      expect(onFile.entries[0].product.image).toBe(copy);
+      // The system empties its cache while the phone is offline.
+      rmSync(photo);
+      return copy;
+    }
+
+    it('waits as a copy in the documents folder, is published from it, and the copy then goes', async () => {
+      const run = await loaded();
+      await waitWithPhoto(run);
+      expect(run.named('Tea').image).toBe(photo);
+
+      sending(run);
+      await run.service.outbox.send();
+      // The first went unanswered while the cache still held the photo.
+      expect(uploaded).toHaveLength(2);
+      expect(uploaded[1].includes(bytes)).toBe(true);
+      expect(run.named('Tea').image).toBe(LINK);
+      expect(received).toEqual(['addition Tea 200']);
+      await until(() => waitingCopies().length === 0);
+      expect(waitingCopies()).toEqual([]);
+    });
+
+    it('loses its copy when the image host refuses it', async () => {
+      const run = await loaded();
+      await waitWithPhoto(run);
+      uploadScript = [400];
+      sending(run);
+      await run.service.outbox.send();
+      expect(received).toEqual([]);
+      expect(run.service.outbox.getSnapshot()).toEqual([]);
+      await until(() => waitingCopies().length === 0);
+      expect(waitingCopies()).toEqual([]);
+    });
+
+    it('is found in the next run after the system moved the documents folder', async () => {
+      const copy = await waitWithPhoto(await loaded());
+      const file = join(folder, OUTBOX_FILE_NAME);
+      const moved = readFileSync(file, 'utf8').replaceAll(folder, '/var/mobile/old-container');
+      writeFileSync(file, moved);
+
+      const next = await loaded();
+      sending(next);
+      await next.service.outbox.send();
+      // The first went unanswered while the cache still held the photo.
+      expect(uploaded).toHaveLength(2);
+      expect(uploaded[1].includes(bytes)).toBe(true);
+      expect(received).toEqual(['addition Tea 200']);
+      await until(() => !existsSync(copy));
+      expect(existsSync(copy)).toBe(false);
+    });
+
+    it('leaves no copy behind when the response cannot be kept', async () => {
+      blockFile(folder, OUTBOX_FILE_NAME);
+      const run = await loaded();
+      const tea = run.named('Tea');
+      tea.image = photo;
+      uploadScript = ['drop'];
+      await expect(run.service.submitUpdate(tea)).rejects.toThrow();
+      expect(waitingCopies()).toEqual([]);
+      expect(tea.image).toBe(photo);
+    });
   });
 
   it('what waits from an earlier run shows on the catalogue loaded in the next one', async () => {

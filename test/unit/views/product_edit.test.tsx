@@ -41,7 +41,8 @@ jest.mock('expo-font', () => ({
 }));
 
 const libraryMock = jest.mocked(ImagePicker.launchImageLibraryAsync);
-// The picker reads a pick's first bytes: each test's pick is a real JPEG file in its temp folder.
+// The picker reads a pick's first bytes: each test's pick is a real JPEG file in its temp folder,
+// small enough to be uploaded as it is.
 let PICKED_URI: string;
 
 function teaProduct(): Product {
@@ -119,7 +120,10 @@ beforeEach(async () => {
   backend.reset();
   shared = await backend.service(folder);
   libraryMock.mockReset();
-  libraryMock.mockResolvedValue({ canceled: false, assets: [{ uri: PICKED_URI } as never] });
+  libraryMock.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: PICKED_URI, width: 1200, height: 900 } as never],
+  });
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -395,7 +399,7 @@ describe('the photo field', () => {
   it('takes back a photo taken before the app was ended, and saves it', async () => {
     jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValueOnce({
       canceled: false,
-      assets: [{ uri: PICKED_URI } as never],
+      assets: [{ uri: PICKED_URI, width: 1200, height: 900 } as never],
     });
     const product = teaProduct();
     let imageAtSubmit: string | null = null;
