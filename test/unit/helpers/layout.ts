@@ -260,8 +260,8 @@ export interface Layout {
   linesOf(element: ReactTestInstance): Lines;
 }
 
-// Yoga's frames are in fractions of a point.
-const SLACK = 0.5;
+// Yoga rounds a text's frame out to whole points, past its box's edge by up to one.
+const SLACK = 1;
 
 function inside(frame: Rect, bounds: Rect, axes: 'both' | 'vertical' | 'horizontal' = 'both') {
   const across =
