@@ -126,7 +126,9 @@ function DetailsStack(props: {
   const pictureRef = useRef<View>(null);
   const palette = useTextPalette();
   return (
-    <View style={{ width, height }}>
+    // The panel and the sheet are as high as the design makes them, or as their text needs at a
+    // large text size; the page then scrolls.
+    <View style={{ width, minHeight: height }}>
       <BlurTargetView ref={pictureRef} style={[styles.picture, { height: 0.7 * height }]}>
         <ExpoImage
           source={detailsPicture(product.image)}
@@ -138,7 +140,7 @@ function DetailsStack(props: {
         />
       </BlurTargetView>
       {props.closeButton}
-      <View style={[styles.panelPlace, { top: 0.5 * height, height: 0.15 * height }]}>
+      <View style={[styles.panelPlace, { marginTop: 0.5 * height, minHeight: 0.15 * height }]}>
         <BlurView
           intensity={BLUR_INTENSITY}
           blurTarget={pictureRef}
@@ -167,7 +169,7 @@ function DetailsStack(props: {
           </View>
         </BlurView>
       </View>
-      <View style={[styles.sheet, { height: 0.33 * height }]}>
+      <View style={[styles.sheet, { marginTop: 0.02 * height }]}>
         <AppText style={[styles.distance, { color: palette.detailsText }]}>
           {product.distance}
         </AppText>
@@ -229,18 +231,17 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 15 },
   picture: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   close: { position: 'absolute', left: 20, zIndex: 1 },
-  panelPlace: { position: 'absolute', left: 10, right: 10, borderRadius: 15, overflow: 'hidden' },
+  panelPlace: { marginHorizontal: 10, borderRadius: 15, overflow: 'hidden' },
   panel: { flex: 1, padding: 15, justifyContent: 'space-evenly', alignItems: 'flex-start' },
   name: { color: colors.white, fontSize: 24, fontWeight: '700' },
-  line: { flexDirection: 'row', alignItems: 'center' },
+  // Goes on over a second line where large text leaves no room.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   vendor: { color: DIM_WHITE, fontSize: 18 },
   dotPlace: { paddingHorizontal: 5 },
   dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: DIM_WHITE },
+  // Down to the screen's lower edge.
   sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flexGrow: 1,
     backgroundColor: colors.surface,
     borderTopLeftRadius: 25,
     borderTopRightRadius: 25,

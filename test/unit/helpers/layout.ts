@@ -1,8 +1,9 @@
 // Lays out a rendered screen with Yoga, the flexbox engine React Native itself uses, so a test can
 // ask where a control ends up on a screen of a given size. Text is measured roughly (a character is
-// 0.55 of the font size wide): good for where boxes go, not for exact line breaks.
+// 0.55 of the font size wide): good for where boxes go, not for exact line breaks. Text grows with
+// the window's font scale, as on a phone set to a larger text size.
 import { act, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import {
   Align,
@@ -21,6 +22,11 @@ import {
   type Yoga,
 } from 'yoga-layout/load';
 
+export interface Lines {
+  needed: number;
+  shown: number;
+}
+
 export interface Rect {
   x: number;
   y: number;
@@ -31,9 +37,19 @@ export interface Rect {
 interface Box {
   element: ReactTestInstance;
   node: Node;
+  /** None for the window and a modal's own. */
+  parent: Box | null;
   children: Box[];
   /** Window coordinates, filled in after the layout. */
   frame: Rect;
+  /** Draws nothing outside its frame. */
+  clips: boolean;
+  /** Scrolls its content along this axis. */
+  scrolls: 'vertical' | 'horizontal' | null;
+  /** A Text's lines at a width: as many as its text needs, and as many as it shows. */
+  linesAt?: (width: number) => Lines;
+  /** Those at the width it was given, filled in after the layout. */
+  lines?: Lines;
 }
 
 let yoga: Yoga | null = null;
@@ -133,28 +149,54 @@ function textOf(element: ReactTestInstance | string): string {
   return element.children.map(textOf).join('');
 }
 
-function measureText(element: ReactTestInstance, style: Style) {
-  const fontSize = (style.fontSize as number | undefined) ?? 14;
-  const lineHeight = (style.lineHeight as number | undefined) ?? fontSize * 1.2;
+/**
+ * How much larger a text draws at this font scale: not at all when it opts out, at most its
+ * `maxFontSizeMultiplier` when that is 1 or more (0 or none means no cap), as React Native does.
+ */
+export function textScale(
+  props: { allowFontScaling?: boolean; maxFontSizeMultiplier?: number | null },
+  fontScale: number,
+): number {
+  if (props.allowFontScaling === false) return 1;
+  const cap = props.maxFontSizeMultiplier;
+  return cap != null && cap >= 1 ? Math.min(fontScale, cap) : fontScale;
+}
+
+function measureText(box: Box, style: Style, fontScale: number) {
+  const { element } = box;
+  const scale = textScale(element.props, fontScale);
+  const baseSize = (style.fontSize as number | undefined) ?? 14;
+  const fontSize = baseSize * scale;
+  const lineHeight = ((style.lineHeight as number | undefined) ?? baseSize * 1.2) * scale;
   const isInput = String(element.type) === 'TextInput';
   const text = isInput
     ? String(element.props.value ?? element.props.defaultValue ?? '')
     : textOf(element);
   const inputLines = element.props.multiline ? (element.props.numberOfLines ?? 1) : 1;
+  const natural = text.length * fontSize * 0.55;
+  const needed = (room: number) => (isInput ? inputLines : Math.max(1, Math.ceil(natural / room)));
+  // A Text shows at most its numberOfLines (0 is no limit); an entry scrolls its text instead.
+  const limit = (!isInput && (element.props.numberOfLines as number | undefined)) || Infinity;
+  box.linesAt = (room) => ({ needed: needed(room), shown: Math.min(needed(room), limit) });
   return (width: number, widthMode: MeasureMode) => {
-    const natural = text.length * fontSize * 0.55;
     const room = widthMode === MeasureMode.Undefined ? Infinity : width;
-    const lines = isInput ? inputLines : Math.max(1, Math.ceil(natural / room));
+    const lines = Math.min(needed(room), limit);
     const measured = isInput && widthMode !== MeasureMode.Undefined ? room : natural;
     return { width: Math.min(measured, room), height: lines * lineHeight };
   };
 }
 
-function build(element: ReactTestInstance, parent: Box | null, roots: Box[], boxes: Box[]) {
+interface Build {
+  roots: Box[];
+  boxes: Box[];
+  fontScale: number;
+}
+
+function build(element: ReactTestInstance, parent: Box | null, into: Build) {
   const type: unknown = element.type;
   if (typeof type !== 'string') {
     for (const child of element.children) {
-      if (typeof child !== 'string') build(child, parent, roots, boxes);
+      if (typeof child !== 'string') build(child, parent, into);
     }
     return;
   }
@@ -170,49 +212,100 @@ function build(element: ReactTestInstance, parent: Box | null, roots: Box[], box
   applyStyle(node, style, type);
   if (type === 'RCTScrollView' && element.props.horizontal)
     node.setFlexDirection(FlexDirection.Row);
-  const box: Box = { element, node, children: [], frame: { x: 0, y: 0, width: 0, height: 0 } };
-  boxes.push(box);
+  const scrollView = type === 'RCTScrollView';
+  const box: Box = {
+    element,
+    node,
+    parent: type === 'Modal' ? null : parent,
+    children: [],
+    frame: { x: 0, y: 0, width: 0, height: 0 },
+    clips: style.overflow === 'hidden' || scrollView,
+    scrolls: scrollView ? (element.props.horizontal ? 'horizontal' : 'vertical') : null,
+  };
+  into.boxes.push(box);
   // A modal is a window of its own, the size of the screen.
-  if (type === 'Modal' || parent === null) roots.push(box);
+  if (type === 'Modal' || parent === null) into.roots.push(box);
   else {
     parent.node.insertChild(node, parent.node.getChildCount());
     parent.children.push(box);
   }
   if (type === 'Text' || type === 'TextInput') {
-    node.setMeasureFunc(measureText(element, style));
+    node.setMeasureFunc(measureText(box, style, into.fontScale));
     return;
   }
   for (const child of element.children) {
-    if (typeof child !== 'string') build(child, box, roots, boxes);
+    if (typeof child !== 'string') build(child, box, into);
   }
 }
 
 function place(box: Box, x: number, y: number) {
-  const layout = box.node.getComputedLayout();
+  const { node } = box;
+  const layout = node.getComputedLayout();
   box.frame = { x: x + layout.left, y: y + layout.top, width: layout.width, height: layout.height };
+  // Lines break in the text's frame less its padding.
+  const padding = node.getComputedPadding(Edge.Left) + node.getComputedPadding(Edge.Right);
+  box.lines = box.linesAt?.(layout.width - padding);
   for (const child of box.children) place(child, box.frame.x, box.frame.y);
 }
 
 export interface Layout {
   /** Where a host element sits in the window. */
   frameOf(element: ReactTestInstance): Rect;
+  /**
+   * Whether all of the element can be seen: inside the window and every view that clips it, or,
+   * in a scroll view, inside the content it scrolls through, with the scroll view itself reachable.
+   */
+  reachable(element: ReactTestInstance): boolean;
+  /** A Text's lines: as many as its text needs, and as many as `numberOfLines` lets it show. */
+  linesOf(element: ReactTestInstance): Lines;
+}
+
+// Yoga rounds a text's frame out to whole points, past its box's edge by up to one.
+const SLACK = 1;
+
+function inside(frame: Rect, bounds: Rect, axes: 'both' | 'vertical' | 'horizontal' = 'both') {
+  const across =
+    frame.x >= bounds.x - SLACK && frame.x + frame.width <= bounds.x + bounds.width + SLACK;
+  const along =
+    frame.y >= bounds.y - SLACK && frame.y + frame.height <= bounds.y + bounds.height + SLACK;
+  return axes === 'vertical' ? across : axes === 'horizontal' ? along : across && along;
+}
+
+function reachable(box: Box, window: Rect): boolean {
+  let child = box;
+  for (let up = box.parent; up !== null; child = up, up = up.parent) {
+    if (up.scrolls !== null) {
+      // Along its axis a scroll view brings any part of its content into view; across it, it clips.
+      return (
+        inside(box.frame, child.frame) &&
+        inside(box.frame, up.frame, up.scrolls) &&
+        reachable(up, window)
+      );
+    }
+    if (up.clips && !inside(box.frame, up.frame)) return false;
+  }
+  return inside(box.frame, window);
 }
 
 /**
  * Lays out what the screen renders now on a window of this size, then tells every view that asks
  * (`onLayout`) its frame, as the phone does after each layout pass; `measureLayout` answers from it.
+ * Text is as large as the window's font scale makes it.
  */
 export async function layOut(window: { width: number; height: number }): Promise<Layout> {
   yoga ??= await loadYoga();
-  const roots: Box[] = [];
-  const boxes: Box[] = [];
+  const into: Build = { roots: [], boxes: [], fontScale: Dimensions.get('window').fontScale };
+  const { roots, boxes } = into;
   const windowBox: Box = {
     element: screen.UNSAFE_root,
     node: yoga.Node.create(),
+    parent: null,
     children: [],
     frame: { x: 0, y: 0, width: window.width, height: window.height },
+    clips: false,
+    scrolls: null,
   };
-  build(screen.UNSAFE_root, windowBox, roots, boxes);
+  build(screen.UNSAFE_root, windowBox, into);
   for (const root of [windowBox, ...roots]) {
     root.node.setWidth(window.width);
     root.node.setHeight(window.height);
@@ -222,10 +315,16 @@ export async function layOut(window: { width: number; height: number }): Promise
   const byElement = new Map(boxes.map((box) => [box.element, box]));
   // Refs reach the mocked native component around each host element.
   const byInstance = new Map(boxes.map((box) => [box.element.parent?.instance, box]));
-  const frameOf = (element: ReactTestInstance) => {
+  const boxOf = (element: ReactTestInstance) => {
     const box = byElement.get(element);
     if (box === undefined) throw new Error(`not laid out: ${String(element.type)}`);
-    return box.frame;
+    return box;
+  };
+  const frameOf = (element: ReactTestInstance) => boxOf(element).frame;
+  const linesOf = (element: ReactTestInstance) => {
+    const { lines } = boxOf(element);
+    if (lines === undefined) throw new Error(`not text: ${String(element.type)}`);
+    return lines;
   };
   jest.mocked(View.prototype.measureLayout).mockImplementation(function (
     this: unknown,
@@ -250,5 +349,9 @@ export async function layOut(window: { width: number; height: number }): Promise
   });
   windowBox.node.freeRecursive();
   for (const root of roots) root.node.freeRecursive();
-  return { frameOf };
+  return {
+    frameOf,
+    reachable: (element) => reachable(boxOf(element), windowBox.frame),
+    linesOf,
+  };
 }

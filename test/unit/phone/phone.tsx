@@ -15,11 +15,14 @@ export function onPhone(children: ReactNode) {
   return <SafeAreaProvider initialMetrics={PHONE}>{children}</SafeAreaProvider>;
 }
 
-/** The window is that phone's for the file's tests, so screens size themselves to it. */
-export function withPhoneWindow() {
+/**
+ * The window is that phone's for the file's tests, so screens size themselves to it; a font scale
+ * of 2 is the system's largest text size.
+ */
+export function withPhoneWindow(fontScale = 1) {
   const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
   beforeAll(() => {
-    const size = { width: PHONE.frame.width, height: PHONE.frame.height, scale: 3, fontScale: 1 };
+    const size = { width: PHONE.frame.width, height: PHONE.frame.height, scale: 3, fontScale };
     Dimensions.set({ window: size, screen: size });
   });
   afterAll(() => Dimensions.set(before));
