@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import type { Browser, Locator } from 'playwright-core';
+
+import { DEMO_CATALOGUE } from '../sandbox/server';
+import {
+  assertNoSecrets,
+  keepOnThisMachine,
+  launchBrowser,
+  logInWithDemoAccount,
+  newPhonePage,
+  type Sandbox,
+  startTestSandbox,
+  topCard,
+  waitForTop,
+} from './helpers';
+
+// Product pictures on a phone whose network comes and goes.
+
+type Row = Record<string, string>;
+
+const FAILURE = 'Failed to load image';
+const demo = (
+  parse(readFileSync(DEMO_CATALOGUE), { columns: true, skip_empty_lines: true }) as Row[]
+).filter((row) => row.name !== '');
+// Far enough down the list that nothing near the first product fetched its picture ahead.
+const FAR = 12;
+const far = demo[FAR];
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+before(async () => {
+  const early = new Set(demo.slice(0, FAR - 3).map((row) => row.image));
+  assert.ok(far.image !== '' && !early.has(far.image), 'the demo rows this file relies on');
+  sandbox = await startTestSandbox();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+/** Whether the card shows its product's own picture, drawn in full. */
+function showsPicture(card: Locator, image: string): Promise<boolean> {
+  return card
+    .locator(`img[src*="${path.posix.basename(image)}"]`)
+    .evaluateAll((pictures) =>
+      pictures.some(
+        (picture) =>
+          picture instanceof HTMLImageElement && picture.complete && picture.naturalWidth > 0,
+      ),
+    );
+}
+
+describe('pictures', () => {
+  test('a picture that failed without network shows by itself once the network is back', async () => {
+    sandbox.setNetwork('on');
+    const { context, page, log } = await newPhonePage(browser);
+    const outside = await keepOnThisMachine(context);
+    await logInWithDemoAccount(page, sandbox.url);
+    await waitForTop(page, demo[0].name);
+
+    sandbox.setNetwork('off');
+    for (let i = 1; i <= FAR; i += 1) {
+      await page.keyboard.press('ArrowLeft');
+      await waitForTop(page, demo[i].name);
+    }
+    const card = topCard(page);
+    await card.getByText(FAILURE).waitFor();
+    assert.equal(await showsPicture(card, far.image), false);
+
+    sandbox.setNetwork('on');
+    // No tap: the card asks again by itself.
+    await card.getByText(FAILURE).waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      (name) =>
+        Array.from(document.querySelectorAll('img')).some(
+          (picture) => picture.src.endsWith(name) && picture.complete && picture.naturalWidth > 0,
+        ),
+      path.posix.basename(far.image),
+    );
+    assert.equal(await showsPicture(card, far.image), true);
+
+    await assertNoSecrets(page, log);
+    assert.deepEqual(outside, [], 'no request leaves this machine');
+    assert.deepEqual(log.errors, [], 'no uncaught error in the page');
+    await context.close();
+  });
+});
