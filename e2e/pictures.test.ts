@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
 import {
@@ -58,6 +58,17 @@ function showsPicture(card: Locator, image: string): Promise<boolean> {
     );
 }
 
+/** Waits until a picture of this address is drawn in full somewhere on the page. */
+async function waitForPicture(page: Page, image: string): Promise<void> {
+  await page.waitForFunction(
+    (name) =>
+      Array.from(document.querySelectorAll('img')).some(
+        (picture) => picture.src.endsWith(name) && picture.complete && picture.naturalWidth > 0,
+      ),
+    path.posix.basename(image),
+  );
+}
+
 describe('pictures', () => {
   test('a picture that failed without network shows by itself once the network is back', async () => {
     sandbox.setNetwork('on');
@@ -78,14 +89,39 @@ describe('pictures', () => {
     sandbox.setNetwork('on');
     // No tap: the card asks again by itself.
     await card.getByText(FAILURE).waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      (name) =>
-        Array.from(document.querySelectorAll('img')).some(
-          (picture) => picture.src.endsWith(name) && picture.complete && picture.naturalWidth > 0,
-        ),
-      path.posix.basename(far.image),
-    );
+    await waitForPicture(page, far.image);
     assert.equal(await showsPicture(card, far.image), true);
+
+    await assertNoSecrets(page, log);
+    assert.deepEqual(outside, [], 'no request leaves this machine');
+    assert.deepEqual(log.errors, [], 'no uncaught error in the page');
+    await context.close();
+  });
+
+  test('with the host gone, the app still opens and shows the pictures seen', async () => {
+    sandbox.setNetwork('on');
+    const { context, page, log } = await newPhonePage(browser);
+    const outside = await keepOnThisMachine(context);
+    await logInWithDemoAccount(page, sandbox.url);
+    await waitForTop(page, demo[0].name);
+    // The build's service worker is in charge from here on; the pictures seen next go through it.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await logInWithDemoAccount(page, sandbox.url);
+    await waitForTop(page, demo[0].name);
+    await waitForPicture(page, demo[0].image);
+    await page.keyboard.press('ArrowLeft');
+    await waitForTop(page, demo[1].name);
+    await waitForPicture(page, demo[1].image);
+
+    // Nothing answers: not the sheet, not the pictures, not even the app's own files.
+    sandbox.setNetwork('down');
+    await logInWithDemoAccount(page, sandbox.url);
+    await waitForTop(page, demo[1].name);
+    await waitForPicture(page, demo[1].image);
+    await page.keyboard.press('ArrowRight');
+    await waitForTop(page, demo[0].name);
+    await waitForPicture(page, demo[0].image);
+    sandbox.setNetwork('on');
 
     await assertNoSecrets(page, log);
     assert.deepEqual(outside, [], 'no request leaves this machine');
