@@ -3,6 +3,7 @@ import 'expo';
 
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Workbox } from 'workbox-window';
 
 import type { AppMount } from './app_mount';
 
@@ -17,5 +18,16 @@ export const appMount = {
         if (!logsItsOwn(errorBoundary)) console.error(error);
       },
     }).render(createElement(App));
+    keepForOffline();
   },
 } satisfies AppMount;
+
+// The built app's service worker (scripts/service_worker.ts) keeps the app and the pictures seen for
+// a start without the network. A development server has none, and a worker there would serve stale
+// code.
+function keepForOffline(): void {
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
+  new Workbox('/sw.js').register().catch((error: unknown) => {
+    console.warn('The offline copy of the app could not be set up:', error);
+  });
+}

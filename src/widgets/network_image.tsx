@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  AppState,
   Pressable,
   StyleSheet,
   View,
@@ -17,6 +18,8 @@ export const RETRY_PAUSE_MS = 100;
 // Only the first two failures wait before the next try; the last try follows at once.
 const PAUSED_FAILURES = 2;
 const DRAWN_MEMORY = 256;
+/** How often a picture that failed is quietly asked for again while it is on screen. */
+export const RECHECK_MS = 5000;
 
 /** The pause before the next try after `failures` failed tries, or null when none is left. */
 export function retryDelay(failures: number): number | null {
@@ -46,7 +49,10 @@ export interface NetworkImageProps {
   testID?: string;
 }
 
-/** A web picture with a disk cache, a few quiet retries, a progress ring and a tap-to-retry failure. */
+/**
+ * A web picture with a disk cache, a few quiet retries, a progress ring and a tap-to-retry failure
+ * that also tries again by itself every few seconds and when the app comes back to the foreground.
+ */
 export function NetworkImage(props: NetworkImageProps) {
   // A new address starts over with fresh tries.
   return <NetworkImageView key={props.uri} {...props} />;
@@ -101,6 +107,38 @@ function NetworkImageView({
     setStatus('loading');
     setGeneration((g) => g + 1);
   };
+
+  // A failure is mostly a network gone for a while: once the picture comes through again (asked for
+  // into the cache, behind the failure notice, so the ring does not flash at every beat) it is shown
+  // without waiting for a tap.
+  const failed = status === 'failed';
+  useEffect(() => {
+    if (!failed) return;
+    let live = true;
+    let asking = false;
+    const check = () => {
+      if (asking) return;
+      asking = true;
+      Image.prefetch(uri, 'disk').then(
+        (loaded) => {
+          asking = false;
+          if (live && loaded) loadAgain();
+        },
+        () => {
+          asking = false;
+        },
+      );
+    };
+    const beat = setInterval(check, RECHECK_MS);
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') check();
+    });
+    return () => {
+      live = false;
+      clearInterval(beat);
+      foreground.remove();
+    };
+  }, [failed, uri]);
 
   return (
     <View style={[styles.box, style, { borderRadius }]} testID={testID}>

@@ -11,6 +11,8 @@ import { WindowChannel } from './window_channel';
 const WINDOW_START = 4;
 const SHORT_CATALOGUE = 5;
 const LOGGED_NAMES = 10;
+/** How many products either side of the position have their pictures fetched ahead. */
+const FETCHED_AHEAD = 6;
 
 /** What the deck asks of the catalogue service. */
 export type DeckService = Pick<
@@ -126,6 +128,18 @@ export class _SwippableCardsState {
         getCurrentIndex: () => steppedIndex(index, list.length, step),
       }),
     );
+  }
+
+  /**
+   * The products whose pictures the next moves will show: the window, the windows a move either
+   * way would show, and a few products either side of the position.
+   */
+  nearbyProducts(): readonly Product[] {
+    const list = this.list();
+    if (list.length === 0) return [];
+    const index = this.service.clampedIndex();
+    const near = list.slice(Math.max(0, index - FETCHED_AHEAD), index + FETCHED_AHEAD + 1);
+    return [...new Set([...this.getLastNProducts(), ...this.neighbourWindows().flat(), ...near])];
   }
 
   /** The product the buttons act on; none in an empty catalogue. */

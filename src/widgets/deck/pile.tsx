@@ -34,6 +34,7 @@ import { showInformation } from './information_bar';
 import { like } from './like';
 import { useContainedMoves } from './contained_moves';
 import { PileModel, type PileCard } from './pile_model';
+import { usePrefetchedPictures } from './prefetch_pictures';
 import { useScreenSize } from '../screen_column';
 
 const INFO_BLUE = '#448AFF';
@@ -83,6 +84,7 @@ export function Pile({
   useContainedMoves(pileRef, lifted);
   useLayoutEffect(() => model.committed(), [model, drawn]);
   useEffect(() => model.shown(), [model, drawn.window]);
+  usePrefetchedPictures(state, drawn.window);
   const cardHeight = height * HEIGHT_FACTOR;
   // A screen wider than high has no room for the buttons over the cards: they go below the deepest
   // card the pile can hold, and the page scrolls.

@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { Image } from 'expo-image';
 import { Profiler, type ReactElement } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import { OUTBOX_FILE_NAME } from '../../../src/services/outbox';
 import type { ProductService } from '../../../src/services/product_service';
 import { settings } from '../../../src/settings';
 import { assetByName } from '../../../src/widgets/app_assets';
-import { NetworkImage, retryDelay } from '../../../src/widgets/network_image';
+import { NetworkImage, RECHECK_MS, retryDelay } from '../../../src/widgets/network_image';
 import {
   cardPicture,
   priceLine,
@@ -292,6 +294,95 @@ describe('NetworkImage', () => {
     fireEvent.press(screen.getByText('Failed to load image'));
     expect(picture()).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
+  describe('after the last try failed', () => {
+    const FAILURE = 'Failed to load image';
+    const failAll = () => {
+      for (let i = 0; i < 3; i += 1) {
+        fail();
+        act(() => jest.runOnlyPendingTimers());
+      }
+      fail();
+      expect(screen.getByText(FAILURE)).toBeTruthy();
+    };
+    // The answer to a check comes back as a promise.
+    const answered = () => act(async () => {});
+
+    it('asks again on a beat while shown, and shows the picture once it comes, with no tap', async () => {
+      const uri = 'http://127.0.0.1:9/beat-c.png';
+      const prefetch = jest
+        .spyOn(Image, 'prefetch')
+        .mockResolvedValueOnce(false)
+        .mockResolvedValue(true);
+      const view = render(<NetworkImage uri={uri} testID="img" />);
+      failAll();
+      expect(prefetch).not.toHaveBeenCalled();
+
+      act(() => jest.advanceTimersByTime(RECHECK_MS - 1));
+      expect(prefetch).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      await answered();
+      expect(prefetch).toHaveBeenCalledWith(uri, 'disk');
+      // Still no network: the failure stays as it is, with no ring.
+      expect(screen.getByText(FAILURE)).toBeTruthy();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+
+      act(() => jest.advanceTimersByTime(RECHECK_MS));
+      await answered();
+      expect(screen.queryByText(FAILURE)).toBeNull();
+      expect(picture()).toBeTruthy();
+      fireEvent(picture(), 'load', { nativeEvent: { source: { url: uri, width: 1, height: 1 } } });
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+
+      // Loaded: no more checks.
+      act(() => jest.advanceTimersByTime(3 * RECHECK_MS));
+      await answered();
+      expect(prefetch).toHaveBeenCalledTimes(2);
+      view.unmount();
+      prefetch.mockRestore();
+    });
+
+    it('asks again when the app comes back to the foreground, and not once gone', async () => {
+      const uri = 'http://127.0.0.1:9/foreground-d.png';
+      // React Native's test setup makes AppState a mock that records its listeners.
+      const subscribe = jest.mocked(AppState.addEventListener);
+      subscribe.mockClear();
+      const latest = () => {
+        const calls = subscribe.mock.calls;
+        return calls[calls.length - 1][1] as (state: AppStateStatus) => void;
+      };
+      const removed = () =>
+        subscribe.mock.results.map(({ value }) => (value.remove as jest.Mock).mock.calls.length);
+      const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
+      const view = render(<NetworkImage uri={uri} testID="img" />);
+      failAll();
+      act(() => latest()('background'));
+      expect(prefetch).not.toHaveBeenCalled();
+      act(() => latest()('active'));
+      await answered();
+      expect(prefetch).toHaveBeenCalledWith(uri, 'disk');
+      expect(screen.queryByText(FAILURE)).toBeNull();
+      expect(picture()).toBeTruthy();
+      expect(removed()).toEqual([1]);
+
+      failAll();
+      view.unmount();
+      expect(removed()).toEqual([1, 1]);
+      act(() => jest.advanceTimersByTime(RECHECK_MS));
+      expect(prefetch).toHaveBeenCalledTimes(1);
+      prefetch.mockRestore();
+    });
+
+    it('still loads again at a tap', () => {
+      const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(false);
+      render(<NetworkImage uri="http://127.0.0.1:9/tap-e.png" testID="img" />);
+      failAll();
+      fireEvent.press(screen.getByText(FAILURE));
+      expect(picture()).toBeTruthy();
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      prefetch.mockRestore();
+    });
   });
 
   it('drops the ring once loaded, and a new view of a drawn picture starts without it', () => {

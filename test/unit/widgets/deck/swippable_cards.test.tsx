@@ -3,6 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -581,6 +582,48 @@ describe('SwippableCards', () => {
         await afterRelease();
         expect(waitingCards()).toEqual([]);
       });
+    });
+  });
+
+  describe('pictures fetched ahead', () => {
+    const pictureOf = (i: number) => `http://127.0.0.1:9/ahead-${i}.jpg`;
+    const asked = (prefetch: jest.SpyInstance) =>
+      prefetch.mock.calls.map(([urls, policy]) => [[...urls].sort(), policy]);
+    // The fifth product's picture is a bundled one, no web address.
+    const BUNDLED = 4;
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => from + i)
+        .filter((i) => i !== BUNDLED)
+        .map(pictureOf)
+        .sort();
+
+    it('puts in the disk cache the pictures near the position, and those a move brings near', async () => {
+      const prefetch = jest
+        .spyOn(Image, 'prefetch')
+        .mockResolvedValueOnce(false)
+        .mockResolvedValue(true);
+      const list = catalogue(20);
+      list.forEach((product, i) => (product.image = pictureOf(i)));
+      list[BUNDLED].image = 'assets/images/cafe.jpg';
+      const service = await serviceAt(9);
+      renderDeck(service);
+      await act(() => backend.deliver(list));
+      await afterRelease();
+      // Six either side of the ninth, the window and the windows a move either way shows.
+      expect(asked(prefetch)).toEqual([[range(3, 15), 'disk']]);
+
+      press('Dislike');
+      await afterRelease();
+      // The first batch failed, so it is asked for again with the one the move brought near.
+      expect(asked(prefetch)[1]).toEqual([range(2, 14), 'disk']);
+
+      press('Dislike');
+      await afterRelease();
+      expect(asked(prefetch)).toEqual([
+        [range(3, 15), 'disk'],
+        expect.anything(),
+        [[pictureOf(1)], 'disk'],
+      ]);
     });
   });
 
