@@ -92,11 +92,15 @@ export const PHONE_VIEWPORT = { width: 411, height: 820 };
 export async function newPhonePage(
   browser: Browser,
   viewport = PHONE_VIEWPORT,
+  // The build's service worker answers requests that a test's routes would then never see; only a
+  // test of the service worker itself lets it run.
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
   const context = await browser.newContext({
     viewport,
     hasTouch: true,
     locale: 'en-US',
+    serviceWorkers,
   });
   const page = await context.newPage();
   const log: PageLog = { console: [], errors: [] };

@@ -13,6 +13,7 @@ import {
   launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
+  PHONE_VIEWPORT,
   type Sandbox,
   startTestSandbox,
   topCard,
@@ -100,7 +101,9 @@ describe('pictures', () => {
 
   test('with the host gone, the app still opens and shows the pictures seen', async () => {
     sandbox.setNetwork('on');
-    const { context, page, log } = await newPhonePage(browser);
+    const { context, page, log } = await newPhonePage(browser, PHONE_VIEWPORT, {
+      serviceWorkers: 'allow',
+    });
     const outside = await keepOnThisMachine(context);
     await logInWithDemoAccount(page, sandbox.url);
     await waitForTop(page, demo[0].name);
