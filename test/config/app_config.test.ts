@@ -2,7 +2,7 @@
 // talk plain HTTP, and which are stopped before they start for a missing or malformed setting.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -102,6 +102,44 @@ describe('a build that is not a sandbox build', () => {
       'false',
     );
     assert.equal(ios.infoPlist.NSAppTransportSecurity?.NSAllowsArbitraryLoads, false);
+  });
+
+  test('a development prebuild with https settings writes a release manifest without cleartext', () => {
+    // A copy of the project, as `expo prebuild` writes android/ into the folder it is run in.
+    const copy = mkdtempSync(path.join(tmpdir(), 'kestrova-prebuild-'));
+    try {
+      const skipped = new Set([
+        'node_modules',
+        '.git',
+        'dist',
+        'dist-release',
+        '.sandbox',
+        'android',
+        'ios',
+      ]);
+      cpSync(ROOT, copy, {
+        recursive: true,
+        filter: (source) => !skipped.has(path.relative(ROOT, source).split(path.sep)[0]),
+      });
+      symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+      const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+        cwd: copy,
+        env: envWith({ NODE_ENV: 'development', ...REAL_SETTINGS }),
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
+      const manifest = (variant: string) =>
+        readFileSync(path.join(copy, 'android/app/src', variant, 'AndroidManifest.xml'), 'utf8');
+      const release = manifest('main');
+      assert.match(release, /android:usesCleartextTraffic="false"/);
+      assert.match(release, /android:allowBackup="false"/);
+      assert.match(release, /android\.permission\.SYSTEM_ALERT_WINDOW" tools:node="remove"/);
+      // The development server is reached through the debug build's own manifest.
+      assert.match(manifest('debug'), /android:usesCleartextTraffic="true"/);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   test('keeps no leftover permission, and no backup that would resend old responses', () => {
