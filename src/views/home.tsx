@@ -150,7 +150,8 @@ const styles = StyleSheet.create({
     ...shadowOf(4, '0px 2px 4px rgba(0, 0, 0, 0.2)'),
     zIndex: 1,
   },
-  toolbar: { height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  // At least the bar's height: a title in large text makes it taller instead of spilling out.
+  toolbar: { minHeight: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   // The brand's light orange, as the design gives it (only 1.8:1 on white), darker when the system
   // asks for more contrast.
   title: { fontSize: 25, fontWeight: '500' },
