@@ -1,16 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { checkLoginValues, type LoginOutcome } from '../models/login_check';
 import type { RootStackParamList } from '../router';
 import { useSettings } from '../services/services_context';
-import { BRAND_GRADIENT, colors } from '../theme';
+import { colors } from '../theme';
 import { toast, type ToastType } from '../utils/toast';
 import { AppText } from '../widgets/app_text';
 import { BezierContainer } from '../widgets/bezier_container';
+import { BrandButton } from '../widgets/brand_button';
 import { useFormEntryFields } from '../widgets/form_entry_fields';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { LogoBrand } from '../widgets/logo_brand';
@@ -63,18 +63,7 @@ export function LoginPage({ navigation }: Props) {
     </View>
   );
 
-  const _submitButton = () => (
-    <Pressable ref={loginButton} role="button" onPress={_checkLogin} style={styles.buttonShadow}>
-      <LinearGradient
-        colors={BRAND_GRADIENT}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={styles.button}
-      >
-        <AppText style={styles.buttonText}>Login</AppText>
-      </LinearGradient>
-    </Pressable>
-  );
+  const _submitButton = () => <BrandButton ref={loginButton} label="Login" onPress={_checkLogin} />;
 
   const _backButton = () => (
     <Pressable
@@ -112,16 +101,6 @@ export function LoginPage({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 20, paddingBottom: 20 },
-  buttonShadow: {
-    borderRadius: 5,
-    shadowColor: '#E5E5E5',
-    shadowOpacity: 0.5,
-    shadowOffset: { width: 2, height: 4 },
-    shadowRadius: 5,
-    elevation: 2,
-  },
-  button: { borderRadius: 5, alignItems: 'center', paddingVertical: 15 },
-  buttonText: { fontSize: 20, color: colors.white },
   backPlace: { position: 'absolute', left: 0 },
   back: {
     flexDirection: 'row',

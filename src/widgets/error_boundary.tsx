@@ -1,6 +1,5 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { Component, Fragment, useContext, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaInsetsContext,
@@ -9,9 +8,10 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { AppRestart } from '../platform/app_restart';
-import { BRAND_GRADIENT, colors } from '../theme';
+import { colors } from '../theme';
 import { log } from '../utils/log';
 import { AppText } from './app_text';
+import { BrandButton } from './brand_button';
 import { useSafeInsets } from './safe_insets';
 
 export const CRASH_TITLE = 'Something went wrong';
@@ -123,16 +123,7 @@ function CrashPage({ onReload }: { onReload: () => void }) {
         {CRASH_TITLE}
       </AppText>
       <AppText style={styles.text}>{CRASH_TEXT}</AppText>
-      <Pressable role="button" onPress={onReload} style={styles.buttonShadow}>
-        <LinearGradient
-          colors={BRAND_GRADIENT}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={styles.button}
-        >
-          <AppText style={styles.buttonText}>{RELOAD_LABEL}</AppText>
-        </LinearGradient>
-      </Pressable>
+      <BrandButton label={RELOAD_LABEL} onPress={onReload} style={styles.reload} />
     </View>
   );
 }
@@ -141,16 +132,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground, gap: 16 },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   text: { fontSize: 16, color: colors.text },
-  // As the login screen's button.
-  buttonShadow: {
-    marginTop: 24,
-    borderRadius: 5,
-    shadowColor: '#E5E5E5',
-    shadowOpacity: 0.5,
-    shadowOffset: { width: 2, height: 4 },
-    shadowRadius: 5,
-    elevation: 2,
-  },
-  button: { borderRadius: 5, alignItems: 'center', paddingVertical: 15 },
-  buttonText: { fontSize: 20, color: colors.white },
+  reload: { marginTop: 24 },
 });
