@@ -1,21 +1,18 @@
 // A part of the app that fails to draw, made to fail with the sandbox build's crash switch
 // (`?crash=<part>`): the person sees a screen that says so and offers Reload, never a white page.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { parse } from 'csv-parse/sync';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
 import {
-  assertNoSecrets,
   demoProductNames,
-  keepOnThisMachine,
+  finishAppPage,
   launchBrowser,
-  newPhonePage,
+  openAppPage,
   type PageLog,
+  recordedResponses,
   type Sandbox,
   screenshot,
   startTestSandbox,
@@ -39,29 +36,6 @@ after(async () => {
   await browser?.close();
   await sandbox?.close();
 });
-
-interface AppPage {
-  context: BrowserContext;
-  page: Page;
-  log: PageLog;
-  outside: string[];
-}
-
-async function openPage(): Promise<AppPage> {
-  // A test that failed halfway may have left the network off.
-  sandbox.setNetwork('on');
-  const { context, page, log } = await newPhonePage(browser);
-  const outside = await keepOnThisMachine(context);
-  return { context, page, log, outside };
-}
-
-async function finish({ context, page, log, outside }: AppPage): Promise<void> {
-  sandbox.setNetwork('on');
-  await assertNoSecrets(page, log);
-  assert.deepEqual(outside, [], 'no request leaves this machine');
-  assert.deepEqual(log.errors, [], 'no uncaught error in the page');
-  await context.close();
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -108,12 +82,7 @@ async function waitForFile(page: Page, name: string, holds: string): Promise<voi
 }
 
 function additionsOf(name: string): Record<string, string>[] {
-  const file = path.join(sandbox.dataDir, 'responses.csv');
-  if (!existsSync(file)) return [];
-  const rows = parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true });
-  return (rows as Record<string, string>[]).filter(
-    (row) => row.name === name && row.change === 'addition',
-  );
+  return recordedResponses(sandbox).filter((row) => row.name === name && row.change === 'addition');
 }
 
 /** The crash screen is up, and the page's console has the crash of this part once. */
@@ -138,7 +107,7 @@ function assertCrashLogged(log: PageLog, part: string, where: string): void {
 
 describe('after a crash', () => {
   test('the home screen says so; Reload and a login open the deck where it was, the like still waiting', async () => {
-    const app = await openPage();
+    const app = await openAppPage(browser, sandbox);
     const { page, log } = app;
     await logInAt(page, '/');
     await waitForTop(page, highland);
@@ -170,11 +139,11 @@ describe('after a crash', () => {
     }
     assert.equal(additionsOf(rooibos).length, 1, 'the like reaches the form once');
     assertCrashLogged(log, 'home', 'the home screen');
-    await finish(app);
+    await finishAppPage(app, sandbox);
   });
 
   test('the edit screen says so; Reload and a login open the deck on the product it was on', async () => {
-    const app = await openPage();
+    const app = await openAppPage(browser, sandbox);
     const { page, log } = app;
     await logInAt(page, '/?crash=edit');
     await waitForTop(page, highland);
@@ -189,11 +158,11 @@ describe('after a crash', () => {
     await logInHere(page);
     await waitForTop(page, jasmine);
     assertCrashLogged(log, 'edit', 'the edit screen');
-    await finish(app);
+    await finishAppPage(app, sandbox);
   });
 
   test("the app's own boundary catches what fails above the screens; Reload starts the app", async () => {
-    const app = await openPage();
+    const app = await openAppPage(browser, sandbox);
     const { page, log } = app;
     await page.goto(sandbox.url + '/?crash=app');
     await crashShown(page, log, 'app', 'the app');
@@ -201,6 +170,6 @@ describe('after a crash', () => {
     await Promise.all([page.waitForEvent('load'), button(page, 'Reload').click()]);
     await button(page, 'Login').waitFor();
     assertCrashLogged(log, 'app', 'the app');
-    await finish(app);
+    await finishAppPage(app, sandbox);
   });
 });

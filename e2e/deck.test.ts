@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
@@ -25,6 +24,7 @@ import {
   startTestSandbox,
   topCard,
   waitForTop,
+  recordedResponses,
 } from './helpers';
 
 type Row = Record<string, string>;
@@ -124,10 +124,7 @@ async function waitForPositionFile(page: Page, wanted: string): Promise<void> {
   assert.fail(`the position file never held ${wanted}`);
 }
 
-function responses(): Row[] {
-  const text = readFileSync(path.join(sandbox.dataDir, 'responses.csv'), 'utf8');
-  return parse(text, { columns: true, skip_empty_lines: true }) as Row[];
-}
+const responses = () => recordedResponses(sandbox);
 
 async function waitForResponse(id: string, change: 'addition' | 'deletion', from: number) {
   for (let tries = 0; tries < 50; tries++) {

@@ -20,6 +20,7 @@ import {
   startTestSandbox,
   type PageLog,
   type Sandbox,
+  recordedResponses,
 } from './helpers';
 
 const EMPTY_MESSAGE = 'This field cannot be empty.';
@@ -87,11 +88,7 @@ afterEach(async () => {
   await sandbox?.close();
 });
 
-function responses(): Row[] {
-  const file = path.join(sandbox.dataDir, 'responses.csv');
-  if (!existsSync(file)) return [];
-  return parse(readFileSync(file), { columns: true, skip_empty_lines: true });
-}
+const responses = () => recordedResponses(sandbox);
 
 function uploads(): string[] {
   const dir = path.join(sandbox.dataDir, 'uploads');

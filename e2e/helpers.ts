@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -147,6 +148,46 @@ export async function assertNoSecrets(page: Page, log: PageLog): Promise<void> {
       if (body.includes(secret)) throw new Error(`A secret appeared in the ${where}`);
     }
   }
+}
+
+/** The form responses the sandbox has recorded, oldest first; none before the first one. */
+export function recordedResponses(sandbox: Sandbox): Record<string, string>[] {
+  const file = path.join(sandbox.dataDir, 'responses.csv');
+  if (!existsSync(file)) return [];
+  return parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true });
+}
+
+/** A phone page whose requests are kept on this machine, with the sandbox's network on. */
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  log: PageLog;
+  /** The addresses of requests that tried to leave this machine. */
+  outside: string[];
+}
+
+export async function openAppPage(
+  browser: Browser,
+  sandbox: Sandbox,
+  options?: Parameters<typeof newPhonePage>[2],
+): Promise<AppPage> {
+  // A test that failed halfway may have left the network off.
+  sandbox.setNetwork('on');
+  const { context, page, log } = await newPhonePage(browser, PHONE_VIEWPORT, options);
+  const outside = await keepOnThisMachine(context);
+  return { context, page, log, outside };
+}
+
+/** What every such page ends with: no secret shown, nothing sent away, no uncaught error. */
+export async function finishAppPage(
+  { context, page, log, outside }: AppPage,
+  sandbox: Sandbox,
+): Promise<void> {
+  sandbox.setNetwork('on');
+  await assertNoSecrets(page, log);
+  assert.deepEqual(outside, [], 'no request leaves this machine');
+  assert.deepEqual(log.errors, [], 'no uncaught error in the page');
+  await context.close();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,28 +1,21 @@
 import assert from 'node:assert/strict';
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
 import {
-  assertNoSecrets,
-  keepOnThisMachine,
+  type AppPage,
+  finishAppPage,
   launchBrowser,
   logInWithDemoAccount,
-  newPhonePage,
-  type PageLog,
+  openAppPage,
   pileCards,
+  recordedResponses,
   type Sandbox,
   screenshot,
   startTestSandbox,
@@ -73,20 +66,10 @@ after(async () => {
   rmSync(sheetDir, { recursive: true, force: true });
 });
 
-interface AppPage {
-  context: BrowserContext;
-  page: Page;
-  log: PageLog;
-  outside: string[];
-}
-
 async function openApp(): Promise<AppPage> {
-  // A test that failed halfway may have left the network off.
-  sandbox.setNetwork('on');
-  const { context, page, log } = await newPhonePage(browser);
-  const outside = await keepOnThisMachine(context);
-  await logIn(page);
-  return { context, page, log, outside };
+  const app = await openAppPage(browser, sandbox);
+  await logIn(app.page);
+  return app;
 }
 
 async function logIn(page: Page): Promise<void> {
@@ -94,13 +77,7 @@ async function logIn(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
 }
 
-async function finish({ context, page, log, outside }: AppPage): Promise<void> {
-  sandbox.setNetwork('on');
-  await assertNoSecrets(page, log);
-  assert.deepEqual(outside, [], 'no request leaves this machine');
-  assert.deepEqual(log.errors, [], 'no uncaught error in the page');
-  await context.close();
-}
+const finish = (app: AppPage) => finishAppPage(app, sandbox);
 
 const cardOf = (page: Page, name: string) =>
   pileCards(page).filter({ has: page.getByText(name, { exact: true }) });
@@ -137,11 +114,7 @@ async function leaveAndComeBack(page: Page): Promise<void> {
   `);
 }
 
-function responses(): Row[] {
-  const file = path.join(sandbox.dataDir, 'responses.csv');
-  if (!existsSync(file)) return [];
-  return parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true }) as Row[];
-}
+const responses = () => recordedResponses(sandbox);
 
 const additionsOf = (id: string, from: number) =>
   responses()

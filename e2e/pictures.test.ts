@@ -8,12 +8,10 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
 import {
-  assertNoSecrets,
-  keepOnThisMachine,
+  finishAppPage,
   launchBrowser,
   logInWithDemoAccount,
-  newPhonePage,
-  PHONE_VIEWPORT,
+  openAppPage,
   type Sandbox,
   startTestSandbox,
   topCard,
@@ -72,9 +70,8 @@ async function waitForPicture(page: Page, image: string): Promise<void> {
 
 describe('pictures', () => {
   test('a picture that failed without network shows by itself once the network is back', async () => {
-    sandbox.setNetwork('on');
-    const { context, page, log } = await newPhonePage(browser);
-    const outside = await keepOnThisMachine(context);
+    const app = await openAppPage(browser, sandbox);
+    const { page } = app;
     await logInWithDemoAccount(page, sandbox.url);
     await waitForTop(page, demo[0].name);
 
@@ -93,18 +90,12 @@ describe('pictures', () => {
     await waitForPicture(page, far.image);
     assert.equal(await showsPicture(card, far.image), true);
 
-    await assertNoSecrets(page, log);
-    assert.deepEqual(outside, [], 'no request leaves this machine');
-    assert.deepEqual(log.errors, [], 'no uncaught error in the page');
-    await context.close();
+    await finishAppPage(app, sandbox);
   });
 
   test('with the host gone, the app still opens and shows the pictures seen', async () => {
-    sandbox.setNetwork('on');
-    const { context, page, log } = await newPhonePage(browser, PHONE_VIEWPORT, {
-      serviceWorkers: 'allow',
-    });
-    const outside = await keepOnThisMachine(context);
+    const app = await openAppPage(browser, sandbox, { serviceWorkers: 'allow' });
+    const { page } = app;
     await logInWithDemoAccount(page, sandbox.url);
     await waitForTop(page, demo[0].name);
     // The build's service worker is in charge from here on; the pictures seen next go through it.
@@ -126,9 +117,6 @@ describe('pictures', () => {
     await waitForPicture(page, demo[0].image);
     sandbox.setNetwork('on');
 
-    await assertNoSecrets(page, log);
-    assert.deepEqual(outside, [], 'no request leaves this machine');
-    assert.deepEqual(log.errors, [], 'no uncaught error in the page');
-    await context.close();
+    await finishAppPage(app, sandbox);
   });
 });

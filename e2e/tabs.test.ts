@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { parse } from 'csv-parse/sync';
 import type { Browser, Page } from 'playwright-core';
 
 import {
@@ -19,12 +16,11 @@ import {
   startTestSandbox,
   topCard,
   waitForTop,
+  recordedResponses,
 } from './helpers';
 
 // The web app open in two tabs of one browser, in a dead spot: both keep actions in the one
 // outbox, and once the network is back the form gets each of them once, in the order made.
-
-type Row = Record<string, string>;
 
 const [first, second, third] = demoProductNames();
 let sandbox: Sandbox;
@@ -40,11 +36,7 @@ after(async () => {
   await sandbox?.close();
 });
 
-function responses(): Row[] {
-  const file = path.join(sandbox.dataDir, 'responses.csv');
-  if (!existsSync(file)) return [];
-  return parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true }) as Row[];
-}
+const responses = () => recordedResponses(sandbox);
 
 /** How many entries the outbox holds, as the app reads it: its note first, then its file. */
 function outboxSize(page: Page): Promise<number> {
