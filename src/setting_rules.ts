@@ -161,11 +161,14 @@ export function webBuildProblems(env: Record<string, string | undefined>): Setti
  */
 export function needsCleartext(env: Record<string, string | undefined>): boolean {
   if (env[SANDBOX_SWITCH] === '1') return true;
-  if (!isSandboxBuild(env)) return false;
-  return SANDBOX_ADDRESSED.some((name) => {
-    const value = env[SETTING_RULES[name].variable];
-    return value === undefined || value === '' || /^http:/i.test(value);
-  });
+  return isSandboxBuild(env) && !namesHttpsAddressesOnly(env);
+}
+
+/** Whether every address the sandbox could stand in for is set, and to an `https` address. */
+export function namesHttpsAddressesOnly(values: Record<string, string | undefined>): boolean {
+  return SANDBOX_ADDRESSED.every((name) =>
+    /^https:/i.test(values[SETTING_RULES[name].variable] ?? ''),
+  );
 }
 
 /**

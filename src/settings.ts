@@ -5,6 +5,7 @@ import { bundleUrl } from './platform/bundle_url';
 import {
   RELAY_PATHS,
   relayedServices,
+  namesHttpsAddressesOnly,
   SANDBOX_ADDRESSED,
   SETTING_RULES,
   settingProblem,
@@ -147,12 +148,9 @@ export function resolveSettings(
     placeholderImageUrl: read('placeholderImageUrl'),
     makerAvatarUrl: read('makerAvatarUrl'),
     makerTagline: read('makerTagline'),
-    httpsOnly: false,
+    // As app.config.ts decides whether the phones may use plain HTTP.
+    httpsOnly: release || namesHttpsAddressesOnly(values),
   };
-  // As app.config.ts decides whether the phones may use plain HTTP.
-  settings.httpsOnly =
-    release ||
-    SANDBOX_ADDRESSED.every((name) => /^https:/i.test(values[SETTING_RULES[name].variable] ?? ''));
   return { settings, problems, lines };
 }
 
