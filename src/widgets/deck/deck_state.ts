@@ -139,7 +139,9 @@ export class _SwippableCardsState {
     if (list.length === 0) return [];
     const index = this.service.clampedIndex();
     const near = list.slice(Math.max(0, index - FETCHED_AHEAD), index + FETCHED_AHEAD + 1);
-    return [...new Set([...this.getLastNProducts(), ...this.neighbourWindows().flat(), ...near])];
+    // The window on the channel is the one drawn: computing it again would also store the position.
+    const window = this.channel.current().products;
+    return [...new Set([...window, ...this.neighbourWindows().flat(), ...near])];
   }
 
   /** The product the buttons act on; none in an empty catalogue. */
