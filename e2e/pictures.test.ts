@@ -7,11 +7,13 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { DEMO_CATALOGUE } from '../sandbox/server';
+import { startServer, type TestServer } from '../test/unit/helpers/http_server';
 import {
   finishAppPage,
   launchBrowser,
   logInWithDemoAccount,
   openAppPage,
+  type AppPage,
   type Sandbox,
   startTestSandbox,
   topCard,
@@ -118,5 +120,85 @@ describe('pictures', () => {
     sandbox.setNetwork('on');
 
     await finishAppPage(app, sandbox);
+  });
+
+  describe('kept by the service worker', () => {
+    // A picture site on another origin: one that allows CORS with pictures big enough that three
+    // of them pass the byte budget, and one that doesn't allow CORS.
+    const BIG = 40 * 1024 * 1024;
+    let pictureSite: TestServer;
+    let app: AppPage;
+
+    before(async () => {
+      const jpeg = readFileSync(
+        path.join(__dirname, '..', 'sandbox', 'demo', 'images', path.posix.basename(demo[0].image)),
+      );
+      // Browsers draw a JPEG and skip what follows its end.
+      const big = Buffer.concat([jpeg, Buffer.alloc(BIG - jpeg.length)]);
+      pictureSite = await startServer((request, response) => {
+        const open = request.url?.startsWith('/open/') === true;
+        response.writeHead(200, {
+          'content-type': 'image/jpeg',
+          // Nothing but the worker keeps them, so each look at a picture is a request it sees.
+          'cache-control': 'no-store',
+          ...(open ? { 'access-control-allow-origin': '*' } : {}),
+        });
+        response.end(open ? big : jpeg);
+      });
+      app = await openAppPage(browser, sandbox, { serviceWorkers: 'allow' });
+      await app.page.goto(sandbox.url);
+      await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    });
+
+    after(async () => {
+      await finishAppPage(app, sandbox);
+      await pictureSite?.close();
+    });
+
+    /** Shows a picture in a new page, as the app does, and gives its drawn width (0: it failed). */
+    const show = async (path: string) => {
+      await app.page.reload();
+      return app.page.evaluate(
+        (src) =>
+          new Promise<number>((resolve) => {
+            const picture = new Image();
+            picture.onload = picture.onerror = () => resolve(picture.naturalWidth);
+            picture.src = src;
+          }),
+        pictureSite.url(path),
+      );
+    };
+    const kept = () =>
+      app.page.evaluate(async () =>
+        (await (await caches.open('product-pictures')).keys()).map(
+          (request) => new URL(request.url).pathname,
+        ),
+      );
+    const asked = (path: string) => pictureSite.requests.filter((asked) => asked === path).length;
+
+    test('past the byte budget, the least recently used picture goes first', async () => {
+      for (const path of ['/open/1.jpg', '/open/2.jpg', '/open/1.jpg', '/open/3.jpg']) {
+        assert.ok((await show(path)) > 0, path);
+      }
+      // Keeping runs after the picture is shown.
+      for (let tries = 0; (await kept()).includes('/open/2.jpg'); tries += 1) {
+        assert.ok(tries < 100, 'the budget is kept within');
+        await app.page.waitForTimeout(100);
+      }
+      assert.deepEqual((await kept()).sort(), ['/open/1.jpg', '/open/3.jpg']);
+      // The second look at 1 came from the worker's copy.
+      assert.deepEqual(
+        [asked('/open/1.jpg'), asked('/open/2.jpg'), asked('/open/3.jpg')],
+        [1, 1, 1],
+      );
+    });
+
+    test('a site without CORS shows its pictures without keeping them', async () => {
+      assert.ok((await show('/closed/a.jpg')) > 0);
+      assert.ok((await show('/closed/a.jpg')) > 0);
+      // The CORS try the site refused, then the page's own request, each time from then on.
+      assert.equal(asked('/closed/a.jpg'), 3);
+      assert.ok(!(await kept()).includes('/closed/a.jpg'));
+    });
   });
 });
