@@ -221,6 +221,28 @@ describe('login', () => {
     await splashShown(page);
     await page.close();
   });
+  test('a "#…" link leaves the app on its screen, and Back then walks the screens as before', async () => {
+    const { page, log } = await open('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await typeLogin(page, SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const editing = page.getByText(/^Editing `/);
+    await editing.waitFor();
+
+    await page.evaluate(() => {
+      window.location.hash = 'top';
+    });
+    await page.goBack();
+    await page.goForward();
+    await page.waitForURL(/#top$/);
+    assert.ok(await editing.isVisible(), 'still on the edit screen');
+
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
+    await assertNoSecrets(page, log);
+    await page.close();
+  });
 });
 
 describe('start-up', () => {

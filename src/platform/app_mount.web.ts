@@ -11,6 +11,7 @@ import type { AppMount } from './app_mount';
 // every error a boundary caught, which the app's boundaries have logged already.
 export const appMount = {
   mount(App, logsItsOwn) {
+    keepScreenOnFragmentLinks();
     const root = document.getElementById('root');
     if (root === null) throw new Error('The page has no element with id "root"');
     createRoot(root, {
@@ -29,5 +30,16 @@ function keepForOffline(): void {
   if (__DEV__ || !('serviceWorker' in navigator)) return;
   new Workbox('/sw.js').register().catch((error: unknown) => {
     console.warn('The offline copy of the app could not be set up:', error);
+  });
+}
+
+// The app's screens all stand at "/", and no screen has a part after "#": an address that changes
+// only that part (a "#…" link typed or followed) is no move between screens. React Navigation's
+// history would take its new entry, which has no state of its own, for the first one it made, and
+// go back to the splash screen. Registered before React Navigation's, this listener hides such
+// entries from it; going back to an entry it made is still its to handle.
+function keepScreenOnFragmentLinks(): void {
+  window.addEventListener('popstate', (event) => {
+    if (event.state === null && window.location.hash !== '') event.stopImmediatePropagation();
   });
 }
