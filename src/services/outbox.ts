@@ -45,6 +45,11 @@ export interface OutboxEntry {
   /** ISO time of the action. */
   readonly queuedAt: string;
   readonly product: Readonly<ProductFields>;
+  /**
+   * Sends in a row that ran out of time. On file, so every tab holds the entry back alike; a new
+   * start of the app clears it.
+   */
+  readonly unansweredSends?: number;
 }
 
 /** What became of an entry during a drain; an entry that waits on has no result yet. */
@@ -127,6 +132,11 @@ let keyCounter = 0;
 // form likely takes it and the answer is lost on the way, so each beat would record it again.
 const UNANSWERED_SENDS_LIMIT = 3;
 
+/** The entry as a new start of the app finds it: nothing held back. */
+function cleared({ unansweredSends, ...entry }: OutboxEntry): OutboxEntry {
+  return entry;
+}
+
 export class Outbox {
   readonly ready: Promise<void>;
   private entries: readonly OutboxEntry[] = [];
@@ -139,8 +149,6 @@ export class Outbox {
   private readonly channel: SharedChannel;
   /** Answered here though the file may still hold them (their removal failed to write). */
   private readonly answered = new Set<string>();
-  /** Sends in a row that ran out of time, by key. */
-  private readonly unanswered = new Map<string, number>();
 
   constructor(private readonly options: OutboxOptions) {
     this.shared = options.sharedFiles ?? inProcessSharedFiles();
@@ -282,7 +290,7 @@ export class Outbox {
   }
 
   private isHeld(entry: OutboxEntry): boolean {
-    return (this.unanswered.get(entry.key) ?? 0) >= UNANSWERED_SENDS_LIMIT;
+    return (entry.unansweredSends ?? 0) >= UNANSWERED_SENDS_LIMIT;
   }
 
   /** False when the network failed and the entry waits on. */
@@ -325,10 +333,9 @@ export class Outbox {
     );
     if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));
-      if (outcome.error instanceof TimeLimitError) this.countUnanswered(entry);
+      if (outcome.error instanceof TimeLimitError) await this.countUnanswered(entry);
       return false;
     }
-    this.unanswered.delete(entry.key);
     this.options.log(String(outcome.status));
     await this.removeEntry(entry);
     report(
@@ -339,9 +346,14 @@ export class Outbox {
     return true;
   }
 
-  private countUnanswered(entry: OutboxEntry): void {
-    const count = (this.unanswered.get(entry.key) ?? 0) + 1;
-    this.unanswered.set(entry.key, count);
+  private async countUnanswered(entry: OutboxEntry): Promise<void> {
+    const counted = (entries: readonly OutboxEntry[]) =>
+      entries.map((e) =>
+        e.key === entry.key ? { ...e, unansweredSends: (e.unansweredSends ?? 0) + 1 } : e,
+      );
+    // Held here at least, should the file be out of reach.
+    if (!(await this.update(counted))) this.change(counted(this.entries));
+    const count = this.entries.find((e) => e.key === entry.key)?.unansweredSends ?? 0;
     if (count === UNANSWERED_SENDS_LIMIT) {
       this.options.log(
         `Not sending ${entry.product.name ?? entry.product.link ?? entry.product.id} again until the app starts: three sends got no answer`,
@@ -467,7 +479,10 @@ export class Outbox {
         log(`${this.fileName()} held ${loaded.dropped} unreadable entries, dropped them`);
       }
       // A photo copy follows the documents folder, which an iOS update may move.
-      const entries = loaded.entries.map((entry) => inFolder(entry, directory));
+      const entries = loaded.entries.map((entry) => inFolder(cleared(entry), directory));
+      if (loaded.entries.some((entry) => entry.unansweredSends !== undefined)) {
+        await this.writeFile(entries);
+      }
       if (entries.length > 0) this.change(entries);
     });
   }
@@ -508,5 +523,6 @@ function isEntry(value: unknown): value is OutboxEntry {
   ) {
     return false;
   }
+  if (value.unansweredSends !== undefined && !Number.isInteger(value.unansweredSends)) return false;
   return fields.id === null || /^-?\d+$/.test(fields.id as string);
 }

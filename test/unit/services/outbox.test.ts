@@ -240,6 +240,26 @@ describe('an entry whose answer keeps getting lost', () => {
     expect(sent().slice(4)).toEqual(['addition A', 'deletion A']);
   });
 
+  it('is held back in every tab, whichever tab counted the sends', async () => {
+    const shared = inProcessSharedFiles();
+    const [a, b] = [1, 2].map(() =>
+      outboxIn(undefined, { sharedFiles: shared, sendTimeLimitMs: 50 }),
+    );
+    await a.add('addition', product(1n, 'A'));
+    formScript = ['hang', 'hang', 'hang'];
+    await a.send();
+    await b.send();
+    await a.send();
+    await expect(b.send()).resolves.toMatchObject({ stopped: 'waiting' });
+    await expect(a.send()).resolves.toMatchObject({ stopped: 'waiting' });
+    expect(sent()).toEqual(['addition A', 'addition A', 'addition A']);
+
+    // A new start clears the count on file for every tab.
+    await outboxIn(undefined, { sharedFiles: shared }).ready;
+    await expect(b.send()).resolves.toMatchObject({ stopped: 'empty' });
+    expect(sent()).toHaveLength(4);
+  });
+
   it('starts counting again once the form answers', async () => {
     const outbox = outboxIn(undefined, { sendTimeLimitMs: 50 });
     await outbox.add('addition', product(1n, 'A'));
