@@ -16,7 +16,8 @@ export type RootStackParamList = {
   Home: { visit: number } | undefined;
   // A key, not the record: the navigation state stays plain, serialisable data.
   ProductEdit: ProductKey;
-  ProductDetails: undefined;
+  // No key: the catalogue's one product without an id, as the details route has always shown.
+  ProductDetails: ProductKey | undefined;
 };
 
 export type RouteScreen = 'Splash' | 'ProductDetails';

@@ -6,6 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
+import { findProduct } from '../models/catalogue';
 import type { Product } from '../models/product';
 import type { RootStackParamList } from '../router';
 import { useCatalogue, useProductService } from '../services/services_context';
@@ -19,6 +20,7 @@ import { useSafeInsets } from '../widgets/safe_insets';
 import { useScreenSize } from '../widgets/screen_column';
 
 export const NO_PRODUCT_TEXT = 'No product to show';
+export const GONE_PRODUCT_TEXT = 'This product is no longer in the catalogue';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.6)';
 const CLOSE_SIZE = 35;
@@ -51,7 +53,8 @@ export function detailsPicture(image: string | null): number | undefined {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 
-export function ProductDetailsPage({ navigation }: Props) {
+export function ProductDetailsPage({ navigation, route }: Props) {
+  const key = route.params;
   const { width, height } = useScreenSize();
   const service = useProductService();
   const { products, loaded } = useCatalogue();
@@ -92,7 +95,11 @@ export function ProductDetailsPage({ navigation }: Props) {
     </CircleButton>
   );
 
-  const product = loading ? null : detailsProduct(products);
+  const product = loading
+    ? null
+    : key === undefined
+      ? detailsProduct(products)
+      : (findProduct(products, key) ?? null);
   if (product === null) {
     return (
       <View style={styles.empty}>
@@ -102,7 +109,7 @@ export function ProductDetailsPage({ navigation }: Props) {
             <ActivityIndicator accessibilityLabel="Loading" color={colors.primary} />
           ) : (
             <AppText style={[styles.emptyText, { color: palette.detailsText }]}>
-              {NO_PRODUCT_TEXT}
+              {key === undefined ? NO_PRODUCT_TEXT : GONE_PRODUCT_TEXT}
             </AppText>
           )}
         </View>
