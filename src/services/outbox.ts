@@ -211,6 +211,28 @@ export class Outbox {
   }
 
   /**
+   * Takes a response back before it is sent: true once it is off the file, false when it may be on
+   * its way to the form (a drain runs here) or is gone already; it must then be taken back with a
+   * response of its own.
+   */
+  async withdraw(entry: OutboxEntry): Promise<boolean> {
+    await this.ready;
+    if (this.draining !== null) return false;
+    let found = false;
+    // With the sending turn, no copy of the app is sending it.
+    const written = await this.shared.exclusive(`${this.fileName()}:sending`, () =>
+      this.update((entries) => {
+        found = entries.some((e) => e.key === entry.key);
+        return entries.filter((e) => e.key !== entry.key);
+      }),
+    );
+    if (!written || !found) return false;
+    const photo = localPhotoOf(entry);
+    if (photo !== null && isWaitingPhoto(photo)) await this.removeQuietly(photo);
+    return true;
+  }
+
+  /**
    * The path of a copy of a local photo in the documents directory, or null to keep the path as it
    * is: a web address, a file already there (a web pick, an earlier copy), or one that can't be
    * copied, which is then sent from where it is if it is still there.

@@ -1,7 +1,7 @@
 import type { CatalogueStore } from '../models/catalogue';
 import type { Product } from '../models/product';
 import type { CatalogueLoader } from './catalogue_loader';
-import type { Outbox } from './outbox';
+import type { Outbox, OutboxKind } from './outbox';
 import type { AppStateLike } from './outbox_schedule';
 import type { PositionStore } from './position_store';
 import type { ServiceEventListener, ServiceEvents } from './service_events';
@@ -91,6 +91,10 @@ export class ProductService {
 
   removeProduct(product: Product): Promise<SubmitResult> {
     return this.submissions.removeProduct(product);
+  }
+
+  undo(action: OutboxKind, product: Product): Promise<SubmitResult> {
+    return this.submissions.undo(action, product);
   }
 
   /** Tells `listener` of what no screen asked for; returns the function that stops it. */

@@ -105,6 +105,30 @@ export class Submissions {
   }
 
   /**
+   * Takes back the user's last like (`addition`) or removal (`deletion`) of the product. One still
+   * waiting in the outbox is taken out and nothing is sent (true); otherwise the opposite response
+   * goes the usual way, with its usual result.
+   */
+  async undo(action: OutboxKind, product: Product): Promise<SubmitResult> {
+    const latest = () =>
+      this.outbox
+        .getSnapshot()
+        .filter((e) => isEntryFor(e, product))
+        .at(-1);
+    const waiting = latest();
+    if (waiting?.kind === action && (await this.outbox.withdraw(waiting))) {
+      // What still waits for the product decides its flag; with nothing, it is as before the action.
+      const before = latest();
+      this.setSaved(
+        product,
+        before === undefined ? action === 'deletion' : before.kind === 'addition',
+      );
+      return true;
+    }
+    return action === 'addition' ? this.removeProduct(product) : this.submitUpdate(product);
+  }
+
+  /**
    * A response that met no network goes into the outbox. Anything else, or an outbox that can't
    * keep it, is the failure it always was, with the transport's own error.
    */

@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors, shadowOf } from '../theme';
@@ -17,9 +17,17 @@ import { AppText } from './app_text';
 export const SNACK_BAR_MS = 4000;
 const SNACK_BAR_BACKGROUND = '#333333';
 
+export interface SnackBarAction {
+  label: string;
+  /** Runs once, on the press, as the bar goes. */
+  onPress: () => void;
+}
+
 export interface SnackBarOptions {
   backgroundColor?: string;
   durationMs?: number;
+  /** A button at the bar's end, as "Undo". */
+  action?: SnackBarAction;
 }
 
 export interface SnackBarApi {
@@ -44,6 +52,7 @@ interface Bar {
   key: number;
   content: ReactNode;
   backgroundColor: string;
+  action?: SnackBarAction;
 }
 
 /** Holds the screen's snack bars: one at a time, along its bottom edge. */
@@ -71,7 +80,12 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         if (gone.current) return;
         if (timer.current !== null) clearTimeout(timer.current);
         const key = nextKey.current++;
-        setBar({ key, content, backgroundColor: options.backgroundColor ?? SNACK_BAR_BACKGROUND });
+        setBar({
+          key,
+          content,
+          backgroundColor: options.backgroundColor ?? SNACK_BAR_BACKGROUND,
+          action: options.action,
+        });
         timer.current = setTimeout(() => {
           timer.current = null;
           setBar((shown) => (shown?.key === key ? null : shown));
@@ -97,15 +111,50 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             role="alert"
             testID="snack-bar"
           >
-            {typeof bar.content === 'string' ? (
-              <SnackBarText>{bar.content}</SnackBarText>
-            ) : (
-              bar.content
-            )}
+            <View style={styles.row}>
+              <View style={styles.content}>
+                {typeof bar.content === 'string' ? (
+                  <SnackBarText>{bar.content}</SnackBarText>
+                ) : (
+                  bar.content
+                )}
+              </View>
+              {bar.action && (
+                <ActionButton
+                  action={bar.action}
+                  onPressed={() => {
+                    if (timer.current !== null) clearTimeout(timer.current);
+                    timer.current = null;
+                    setBar((shown) => (shown?.key === bar.key ? null : shown));
+                  }}
+                />
+              )}
+            </View>
           </View>
         )}
       </View>
     </SnackBarContext.Provider>
+  );
+}
+
+function ActionButton({ action, onPressed }: { action: SnackBarAction; onPressed: () => void }) {
+  // One press only: a second tap before the bar is gone must not take an action back twice.
+  const pressed = useRef(false);
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={action.label}
+      hitSlop={8}
+      style={styles.action}
+      onPress={() => {
+        if (pressed.current) return;
+        pressed.current = true;
+        onPressed();
+        action.onPress();
+      }}
+    >
+      <AppText style={styles.actionText}>{action.label.toUpperCase()}</AppText>
+    </Pressable>
   );
 }
 
@@ -131,4 +180,8 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   text: { color: colors.white, fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  content: { flex: 1 },
+  action: { minHeight: 36, justifyContent: 'center', paddingHorizontal: 8 },
+  actionText: { color: colors.brandStart, fontSize: 14, fontWeight: '700' },
 });

@@ -580,6 +580,84 @@ describe('actions that wait for the network', () => {
   });
 });
 
+describe('undo', () => {
+  type Act = (s: ProductService, p: Product) => Promise<unknown>;
+  const like: Act = (s, p) => s.submitUpdate(p);
+  const removal: Act = (s, p) => s.removeProduct(p);
+
+  it.each<[string, Act, 'addition' | 'deletion', boolean]>([
+    ['like', like, 'addition', false],
+    ['removal', removal, 'deletion', true],
+  ])(
+    'of a %s that was sent sends the opposite response the usual way',
+    async (_, act, action, savedBefore) => {
+      const run = await loaded();
+      const rye = run.named('Rye');
+      rye.saved = savedBefore;
+      await act(run.service, rye);
+      await expect(run.service.undo(action, rye)).resolves.toBe(true);
+      const opposite = action === 'addition' ? 'deletion' : 'addition';
+      expect(received).toEqual([`${action} Rye 200`, `${opposite} Rye 200`]);
+      expect(rye.saved).toBe(savedBefore);
+    },
+  );
+
+  it.each<[string, Act, 'addition' | 'deletion', boolean]>([
+    ['like', like, 'addition', false],
+    ['removal', removal, 'deletion', true],
+  ])(
+    'of a %s still waiting takes it out of the outbox and sends nothing, ever',
+    async (_, act, action, savedBefore) => {
+      const run = await loaded();
+      const rye = run.named('Rye');
+      rye.saved = savedBefore;
+      formScript = ['drop'];
+      await expect(act(run.service, rye)).resolves.toBe('waiting');
+      expect(rye.saved).toBe(!savedBefore);
+
+      await expect(run.service.undo(action, rye)).resolves.toBe(true);
+      expect(rye.saved).toBe(savedBefore);
+      expect(run.service.outbox.getSnapshot()).toEqual([]);
+      expect(JSON.parse(readFileSync(join(folder, OUTBOX_FILE_NAME), 'utf8')).entries).toEqual([]);
+      await run.service.outbox.send();
+      expect(received).toEqual([]);
+    },
+  );
+
+  it('of a like waiting behind an earlier removal leaves the removal to decide', async () => {
+    const run = await loaded();
+    const rye = run.named('Rye');
+    rye.saved = true;
+    formScript = ['drop', 'drop'];
+    await run.service.removeProduct(rye);
+    // Behind the removal, and the try it starts meets no network either.
+    await run.service.submitUpdate(rye);
+    await run.service.outbox.send();
+    expect(rye.saved).toBe(true);
+
+    await run.service.undo('addition', rye);
+    expect(rye.saved).toBe(false);
+    await run.service.outbox.send();
+    expect(received).toEqual(['deletion Rye 200']);
+  });
+
+  it('of a like that is being sent right now sends the removal behind it', async () => {
+    const run = await loaded();
+    const rye = run.named('Rye');
+    formScript = ['drop', 'hold'];
+    await run.service.submitUpdate(rye);
+    const draining = run.service.outbox.send();
+    await until(() => held.length === 1);
+
+    await expect(run.service.undo('addition', rye)).resolves.toBe('waiting');
+    held.shift()!();
+    await draining;
+    await run.service.outbox.send();
+    expect(received).toEqual(['addition Rye 200', 'deletion Rye 200']);
+    expect(rye.saved).toBe(false);
+  });
+});
+
 describe('a fresh catalogue on request', () => {
   const withoutIds = (list: Product[]) => list.map((p) => Object.assign(p, { id: null }));
 
