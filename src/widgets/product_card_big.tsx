@@ -11,20 +11,13 @@ import {
 } from 'react-native';
 
 import { isWebImage, pictureAddress, type Product } from '../models/product';
-import {
-  useProduct,
-  useSettings,
-  useSubmitter,
-  useWaitingToSend,
-} from '../services/services_context';
+import { useProduct, useSettings, useWaitingToSend } from '../services/services_context';
 import { colors, raisedShadow } from '../theme';
-import { log } from '../utils/log';
 import { assetByName } from './app_assets';
 import { AppText } from './app_text';
 import { CircleButton } from './circle_button';
 import { NetworkImage } from './network_image';
-import { unableNotice, WAITING_NOTICE } from './service_notices';
-import { useSnackBar } from './snack_bar';
+import { useRemoveFromList } from './remove_from_list';
 import { useScreenSize } from './screen_column';
 
 /** The card is this fraction of the screen height high. */
@@ -93,27 +86,13 @@ export function ProductCardBig({
   testID = 'product-card',
 }: ProductCardBigProps) {
   const { width, height } = useScreenSize();
-  const submitter = useSubmitter();
   // Records change in place; the catalogue announces a change of this one, and the card draws again.
   useProduct(product);
   const waiting = useWaitingToSend(product);
   const { placeholderImageUrl, httpsOnly } = useSettings();
-  const snackBar = useSnackBar();
   const pictureRef = useRef<View>(null);
 
-  const remove = () => {
-    const name = product.name;
-    const failed = (error?: unknown) => {
-      if (error !== undefined) log(error);
-      // The service has put `saved` back, so the buttons return.
-      snackBar.show(unableNotice('remove', name));
-    };
-    // The product is unsaved from the press on, and stays so unless the removal fails.
-    submitter.removeProduct(product).then((accepted) => {
-      if (!accepted) return failed();
-      if (accepted === 'waiting') snackBar.show(WAITING_NOTICE);
-    }, failed);
-  };
+  const remove = useRemoveFromList();
 
   const _deleteButton = (p: Product) =>
     p.saved ? (
@@ -122,7 +101,7 @@ export function ProductCardBig({
         label="Remove from list"
         raised
         style={[styles.circle, styles.left]}
-        onPress={remove}
+        onPress={() => remove(product)}
         tabIndex={covered ? -1 : 0}
       >
         {DELETE_ICON}

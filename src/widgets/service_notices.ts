@@ -22,6 +22,15 @@ const MONTHS = [
   'December',
 ];
 
+export const UNDO_LABEL = 'Undo';
+export const LIKE_UNDONE = 'Like undone';
+export const REMOVAL_UNDONE = 'Removal undone';
+
+/** What an accepted removal says; it carries the button that takes it back. */
+export function removedNotice(name: string | null): string {
+  return `Product \`${name}\` removed from list`;
+}
+
 /** "We were unable to add this Tea, please try again"; an unnamed product reads "null". */
 export function unableNotice(verb: 'add' | 'remove', name: string | null): string {
   return `We were unable to ${verb} this ${name}, please try again`;

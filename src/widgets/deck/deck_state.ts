@@ -24,7 +24,9 @@ export type DeckService = Pick<
   | 'clampedIndex'
   | 'incrementIndex'
   | 'decrementIndex'
+  | 'setCurrentIndex'
   | 'submitUpdate'
+  | 'undo'
 >;
 
 /**
@@ -113,6 +115,14 @@ export class _SwippableCardsState {
     else this.service.decrementIndex();
     this.channel.publish(this.getLastNProducts(), announcementOf(this.currentProduct()));
   };
+
+  /** Moves the viewing position to the product, if the catalogue still holds it. */
+  putOnTop(product: Product): void {
+    const index = this.list().indexOf(product);
+    if (index < 0) return;
+    this.service.setCurrentIndex(index);
+    this.channel.publish(this.getLastNProducts(), announcementOf(product));
+  }
 
   /**
    * The windows a move on and a move back would show, moving nothing. A short catalogue is shown

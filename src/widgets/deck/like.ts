@@ -1,6 +1,6 @@
 import type { Product } from '../../models/product';
 import { log } from '../../utils/log';
-import { WAITING_NOTICE } from '../service_notices';
+import { LIKE_UNDONE, unableNotice, UNDO_LABEL, WAITING_NOTICE } from '../service_notices';
 import type { SnackBarApi } from '../snack_bar';
 import type { _SwippableCardsState } from './deck_state';
 import { SwipeDirection } from './geometry';
@@ -17,11 +17,28 @@ export function like(state: _SwippableCardsState, product: Product, snackBar: Sn
       state._swipeCard(SwipeDirection.right);
       snackBar.show(
         saved === 'waiting' ? WAITING_NOTICE : `Product \`${product.name}\` saved to list`,
+        { action: { label: UNDO_LABEL, onPress: () => undoLike(state, product, snackBar) } },
       );
     },
     (error: unknown) => {
       log(String(error));
       snackBar.show(refused);
+    },
+  );
+}
+
+/** Takes the like back and puts the product on top again, where the user liked it. */
+function undoLike(state: _SwippableCardsState, product: Product, snackBar: SnackBarApi): void {
+  const failed = () => snackBar.show(unableNotice('remove', product.name));
+  state.service.undo('addition', product).then(
+    (result) => {
+      if (result === false) return failed();
+      state.putOnTop(product);
+      snackBar.show(LIKE_UNDONE);
+    },
+    (error: unknown) => {
+      log(String(error));
+      failed();
     },
   );
 }

@@ -138,10 +138,17 @@ describe('ProductCardBig', () => {
     expect(JSON.stringify(screen.toJSON())).toContain(settings.placeholderImageUrl);
   });
 
-  it('hides the buttons at the press and keeps them hidden after an accepted removal', async () => {
-    const product = savedProduct();
+  it('hides the buttons at the press, keeps them hidden after an accepted removal, and Undo saves it again', async () => {
+    // A web picture: taking the removal back sends the product as it stands, and publishes nothing.
+    const product = Object.assign(savedProduct(), { image: 'https://img.example/oat.jpg' });
+    // The form's answers flag the catalogue's record.
+    service.catalogue.install([product]);
     const { submitter, answer } = removalService();
-    renderCard(<ProductCardBig product={product} widthFactor={0.85} />);
+    renderCard(
+      <SnackBarHost>
+        <ProductCardBig product={product} widthFactor={0.85} />
+      </SnackBarHost>,
+    );
     expect(screen.getByLabelText('Saved')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Remove from list'));
     expect(submitter.removeProduct).toHaveBeenCalledWith(product);
@@ -150,6 +157,12 @@ describe('ProductCardBig', () => {
     expect(product.saved).toBe(false);
     expect(screen.queryByLabelText('Remove from list')).toBeNull();
     expect(screen.queryByLabelText('Saved')).toBeNull();
+    expect(screen.getByText('Product `Oat Crackers` removed from list')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    expect(await screen.findByText('Removal undone')).toBeTruthy();
+    expect(product.saved).toBe(true);
+    expect(screen.getByLabelText('Remove from list')).toBeTruthy();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import {
@@ -47,6 +47,22 @@ describe('SnackBarHost', () => {
     unmount();
     expect(jest.getTimerCount()).toBe(0);
     api.show('too late');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('runs its action once, at the first press, and goes with it', () => {
+    render(
+      <SnackBarHost>
+        <Grab />
+      </SnackBarHost>,
+    );
+    const onPress = jest.fn();
+    act(() => api.show('liked', { action: { label: 'Undo', onPress } }));
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    fireEvent.press(undo);
+    fireEvent.press(undo);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -305,6 +305,32 @@ describe('SwippableCards', () => {
       ).toBeTruthy();
     });
 
+    it.each<[string, (answer: ReturnType<CatalogueBackend['formAnswer']>) => Promise<void>]>([
+      ['sent', (answer) => answer.resolve(true)],
+      ['waiting on the phone', (answer) => answer.reject(new Error('offline'))],
+    ])(
+      'Undo of a like %s takes it back and puts the product on top again',
+      async (_case, settle) => {
+        const service = await deckAt(3);
+        webPicture(products[3]);
+        const answer = backend.formAnswer();
+        press('Like');
+        await act(async () => settle(answer));
+        await screen.findByRole('button', { name: 'Undo' });
+        expect(service.currentIndex).toBe(2);
+        const removal = jest.spyOn(service.submissions, 'removeProduct');
+
+        fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+        expect(await screen.findByText('Like undone')).toBeTruthy();
+        expect(service.currentIndex).toBe(3);
+        expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
+        expect(products[3].saved).toBe(false);
+        // Sent, it is taken back by a removal; waiting, it just leaves the outbox.
+        expect(removal).toHaveBeenCalledTimes(_case === 'sent' ? 1 : 0);
+        expect(service.outbox.getSnapshot()).toEqual([]);
+      },
+    );
+
     type Answer = ReturnType<CatalogueBackend['formAnswer']>;
     it.each([
       ['refused', (a: Answer) => a.resolve(false)],
