@@ -14,7 +14,7 @@ import {
 } from 'react';
 
 import type { CatalogueSnapshot } from '../models/catalogue';
-import type { Product } from '../models/product';
+import { LOADING_PRODUCT, type Product } from '../models/product';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { Settings } from '../settings';
@@ -97,6 +97,17 @@ export function useSubmitter(): Submissions {
 export function useCatalogue(): CatalogueSnapshot {
   const { catalogue } = useProductService();
   return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+}
+
+/** The saved products, in catalogue order; a new list at every change of the catalogue. */
+export function useSavedProducts(): readonly Product[] {
+  const { products, version } = useCatalogue();
+  // Records change in place: the version, not the list, says when the flags may have changed.
+  return useMemo(
+    () => products.filter((product) => product.saved && product !== LOADING_PRODUCT),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [products, version],
+  );
 }
 
 /**

@@ -6,12 +6,14 @@ import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'rea
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
+import { useSavedProducts } from '../services/services_context';
 import { BRAND_GRADIENT, colors, shadowOf, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { DragLiftView } from '../widgets/drag_lift';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { holdHomeVisit, homeVisitAllowed } from './home_visits';
 import { AccountPage } from './tabs/account';
+import { SavedPage } from './tabs/saved';
 import { SearchPage } from './tabs/search';
 import { useScreenSize } from '../widgets/screen_column';
 
@@ -23,8 +25,12 @@ const INDICATOR_MS = 200;
 
 const TABS = [
   { icon: 'list', label: 'Catalogue' },
+  { icon: 'bookmark', label: 'Saved' },
   { icon: 'info-outline', label: 'Account' },
 ] as const;
+const SAVED_TAB = 1;
+/** A badge shows counts up to this; more read as "99+". */
+const BADGE_MAX = 99;
 
 /** Selected tab's icon in the brand's light orange, the other in its deep orange. */
 export function tabIconColor(selected: boolean): string {
@@ -43,7 +49,7 @@ function spaceSelects(select: () => void) {
   };
 }
 
-/** The landing screen: title, two tabs (the deck, the account page) and the deck's snack bars. */
+/** The landing screen: title, three tabs (the deck, the saved list, the account page) and the snack bars. */
 export function HomePage({
   navigation,
   route,
@@ -63,6 +69,7 @@ function HomeContent() {
   const { width } = useScreenSize();
   const insets = useContext(SafeAreaInsetsContext);
   const tabWidth = width / TABS.length;
+  const savedCount = useSavedProducts().length;
   const [indicator] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -78,6 +85,7 @@ function HomeContent() {
       key={icon}
       role="tab"
       accessibilityLabel={TABS[index].label}
+      accessibilityValue={index === SAVED_TAB ? { text: `${savedCount} saved` } : undefined}
       accessibilityState={{ selected: selected === index }}
       aria-selected={selected === index}
       onPress={() => setSelected(index)}
@@ -91,53 +99,76 @@ function HomeContent() {
           color={tabIconColor(selected === index)}
           testID={`tab-icon-${index}`}
         />
+        {index === SAVED_TAB && savedCount > 0 && (
+          <View style={styles.badge} aria-hidden testID="saved-badge">
+            <AppText style={styles.badgeText} maxFontSizeMultiplier={1.5}>
+              {savedCount > BADGE_MAX ? `${BADGE_MAX}+` : savedCount}
+            </AppText>
+          </View>
+        )}
       </View>
     </Pressable>
   );
 
+  const appBar = (
+    <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
+      <View style={styles.toolbar}>
+        <AppText role="heading" style={[styles.title, { color: palette.title }]}>
+          {TITLE}
+        </AppText>
+      </View>
+      <View role="tablist" style={styles.tabBar}>
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.indicator,
+            {
+              width: tabWidth,
+              transform: [{ translateX: Animated.multiply(indicator, tabWidth) }],
+            },
+          ]}
+          testID="tab-indicator"
+        >
+          <LinearGradient
+            colors={BRAND_GRADIENT}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+        {TABS.map((tab, index) => _buildTab(tab.icon, index))}
+      </View>
+    </View>
+  );
+  const label = TABS[selected].label;
+
   return (
     <SnackBarHost>
-      {/* Scrolls only where the tab is taller than the screen leaves it (a phone held sideways); the
-          whole page scrolls, so that a dragged card still goes over the bars. */}
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={styles.pageContent}
-        // iOS bounces a vertical scroll view even when its content fits: a drag on a card would
-        // move the whole page.
-        alwaysBounceVertical={false}
-      >
-        <View style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
-          <View style={styles.toolbar}>
-            <AppText role="heading" style={[styles.title, { color: palette.title }]}>
-              {TITLE}
-            </AppText>
-          </View>
-          <View role="tablist" style={styles.tabBar}>
-            <Animated.View
-              pointerEvents="none"
-              style={[
-                styles.indicator,
-                {
-                  width: tabWidth,
-                  transform: [{ translateX: Animated.multiply(indicator, tabWidth) }],
-                },
-              ]}
-              testID="tab-indicator"
-            >
-              <LinearGradient
-                colors={BRAND_GRADIENT}
-                start={{ x: 0, y: 0.5 }}
-                end={{ x: 1, y: 0.5 }}
-                style={StyleSheet.absoluteFill}
-              />
-            </Animated.View>
-            {TABS.map((tab, index) => _buildTab(tab.icon, index))}
+      {selected === SAVED_TAB ? (
+        // The list scrolls itself, under a fixed app bar: in the page's scroll view it could not
+        // draw only the rows in sight.
+        <View style={styles.page}>
+          {appBar}
+          <View style={styles.body} role="tabpanel" accessibilityLabel={label}>
+            <SavedPage />
           </View>
         </View>
-        <DragLiftView style={styles.body} role="tabpanel" accessibilityLabel={TABS[selected].label}>
-          {selected === 0 ? <SearchPage /> : <AccountPage />}
-        </DragLiftView>
-      </ScrollView>
+      ) : (
+        // Scrolls only where the tab is taller than the screen leaves it (a phone held sideways);
+        // the whole page scrolls, so that a dragged card still goes over the bars.
+        <ScrollView
+          style={styles.page}
+          contentContainerStyle={styles.pageContent}
+          // iOS bounces a vertical scroll view even when its content fits: a drag on a card would
+          // move the whole page.
+          alwaysBounceVertical={false}
+        >
+          {appBar}
+          <DragLiftView style={styles.body} role="tabpanel" accessibilityLabel={label}>
+            {selected === 0 ? <SearchPage /> : <AccountPage />}
+          </DragLiftView>
+        </ScrollView>
+      )}
     </SnackBarHost>
   );
 }
@@ -165,4 +196,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   body: { flex: 1 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    left: '50%',
+    marginLeft: 8,
+    minWidth: 20,
+    minHeight: 20,
+    paddingHorizontal: 5,
+    borderRadius: 10,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: '700' },
 });

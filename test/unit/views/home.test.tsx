@@ -59,12 +59,12 @@ describe('HomePage', () => {
     expect(screen.getByText('Kestrova')).toBeTruthy();
     expect(screen.getByTestId('pile')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Catalogue', selected: true })).toBeTruthy();
-    expect([iconColour(0), iconColour(1)]).toEqual(['#FBB448', '#F7892B']);
+    expect([0, 1, 2].map(iconColour)).toEqual(['#FBB448', '#F7892B', '#F7892B']);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
     // Not every timer: the catalogue that never arrives would run out of time.
     act(() => jest.advanceTimersByTime(1_000));
-    expect([iconColour(0), iconColour(1)]).toEqual(['#F7892B', '#FBB448']);
+    expect([0, 1, 2].map(iconColour)).toEqual(['#F7892B', '#F7892B', '#FBB448']);
     expect(screen.getByRole('tab', { name: 'Account', selected: true })).toBeTruthy();
 
     expect(screen.queryByTestId('pile')).toBeNull();

@@ -328,6 +328,8 @@ describe('SwippableCards', () => {
         // Sent, it is taken back by a removal; waiting, it just leaves the outbox.
         expect(removal).toHaveBeenCalledTimes(_case === 'sent' ? 1 : 0);
         expect(service.outbox.getSnapshot()).toEqual([]);
+        // The pile draws the window after the next frame.
+        await afterRelease();
       },
     );
 
