@@ -15,6 +15,7 @@ import {
 
 import type { CatalogueSnapshot } from '../models/catalogue';
 import { LOADING_PRODUCT, type Product } from '../models/product';
+import { haptics as platformHaptics, type Haptics } from '../platform/haptics';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { Settings } from '../settings';
@@ -23,13 +24,14 @@ import type { ProductService } from './product_service';
 import type { ServiceEventListener } from './service_events';
 import type { Submissions } from './submissions';
 
-export type { UrlLauncher };
+export type { Haptics, UrlLauncher };
 
 interface Services {
   productService: ProductService;
   settings: Settings;
   urlLauncher: UrlLauncher;
   photoPicker: PhotoPicker;
+  haptics: Haptics;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -41,6 +43,7 @@ export interface ServicesProviderProps {
   settings: Settings;
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
+  haptics?: Haptics;
   /**
    * Who hears what the services report on their own (the catalogue shown is the one kept on the
    * phone, a response that waited was refused): the app shows it as a toast.
@@ -55,6 +58,7 @@ export function ServicesProvider({
   settings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
+  haptics = platformHaptics,
   onEvent,
   children,
 }: ServicesProviderProps) {
@@ -73,8 +77,9 @@ export function ServicesProvider({
       settings,
       urlLauncher,
       photoPicker,
+      haptics,
     };
-  }, [composed, settings, urlLauncher, photoPicker, onEvent]);
+  }, [composed, settings, urlLauncher, photoPicker, haptics, onEvent]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -143,4 +148,9 @@ export function useUrlLauncher(): UrlLauncher {
 /** The camera and the gallery, and what becomes of a picked photo's copy. */
 export function usePhotoPicker(): PhotoPicker {
   return useServices().photoPicker;
+}
+
+/** The ticks under the finger: a drag past the swipe line, a like saved. */
+export function useHaptics(): Haptics {
+  return useServices().haptics;
 }

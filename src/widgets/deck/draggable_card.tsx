@@ -92,6 +92,8 @@ interface DraggableCardProps {
   onSwipe: (direction: SwipeDirection, putBack: () => void) => void;
   /** A move asked for without a drag (a screen reader's action): nothing to put back. */
   onMove: (direction: SwipeDirection) => void;
+  /** The drag has just crossed the swipe line outwards: let go now, and it swipes. */
+  onThreshold: () => void;
 }
 
 /** `_swipableItem`: one card in its margin box. Dragging it lifts a wider copy over the screen. */
@@ -108,6 +110,7 @@ export const DraggableCard = memo(function DraggableCard({
   lifted,
   onSwipe,
   onMove,
+  onThreshold,
 }: DraggableCardProps) {
   const cardHeight = screenHeight * HEIGHT_FACTOR;
   // Read by the gesture and the styles, which thus stay the same objects when the card takes
@@ -119,6 +122,8 @@ export const DraggableCard = memo(function DraggableCard({
   const startY = useSharedValue(0);
   const dx = useSharedValue(0);
   const dy = useSharedValue(0);
+  // Whether a release here would swipe: told once per crossing, on the UI thread's own count.
+  const beyond = useSharedValue(false);
 
   const layOut = useCallback(
     (at: number, hidden: boolean) => {
@@ -165,10 +170,15 @@ export const DraggableCard = memo(function DraggableCard({
           dy.set(event.absoluteY - startY.get());
           phase.set('dragging');
           lifted.set(true);
+          beyond.set(swipeDirectionFor(geometry.get().left + dx.get()) !== null);
         })
         .onUpdate((event) => {
           dx.set(event.absoluteX - startX.get());
           dy.set(event.absoluteY - startY.get());
+          const swipes = swipeDirectionFor(geometry.get().left + dx.get()) !== null;
+          if (swipes === beyond.get()) return;
+          beyond.set(swipes);
+          if (swipes) scheduleOnRN(onThreshold);
         })
         .onEnd((event, success) => {
           const x = geometry.get().left + event.absoluteX - startX.get();
@@ -185,7 +195,7 @@ export const DraggableCard = memo(function DraggableCard({
           }
           lifted.set(false);
         }),
-    [geometry, phase, startX, startY, dx, dy, lifted, swipe],
+    [geometry, phase, startX, startY, dx, dy, beyond, lifted, swipe, onThreshold],
   );
   // The gesture keeps its handler when the card moves; its test name follows the place.
   useLayoutEffect(() => {

@@ -1,4 +1,5 @@
 import type { Product } from '../../models/product';
+import type { Haptics } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { LIKE_UNDONE, unableNotice, UNDO_LABEL, WAITING_NOTICE } from '../service_notices';
 import type { SnackBarApi } from '../snack_bar';
@@ -9,11 +10,17 @@ import { SwipeDirection } from './geometry';
  * Saves the product; once the form has it, or the phone keeps it to send when the network is
  * back, the previous product comes on top.
  */
-export function like(state: _SwippableCardsState, product: Product, snackBar: SnackBarApi): void {
+export function like(
+  state: _SwippableCardsState,
+  product: Product,
+  snackBar: SnackBarApi,
+  haptics: Haptics,
+): void {
   const refused = `We were unable to add this ${product.name}, please try again`;
   state.service.submitUpdate(product).then(
     (saved) => {
       if (!saved) return snackBar.show(refused);
+      haptics.saved();
       state._swipeCard(SwipeDirection.right);
       snackBar.show(
         saved === 'waiting' ? WAITING_NOTICE : `Product \`${product.name}\` saved to list`,

@@ -19,7 +19,7 @@ import {
 import { useSharedValue } from 'react-native-reanimated';
 
 import type { Product } from '../../models/product';
-import { useUrlLauncher } from '../../services/services_context';
+import { useHaptics, useUrlLauncher } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { AppText } from '../app_text';
 import { CircleButton } from '../circle_button';
@@ -76,6 +76,7 @@ export function Pile({
   const { width, height } = useScreenSize();
   const snackBar = useSnackBar();
   const launcher = useUrlLauncher();
+  const haptics = useHaptics();
   const insets = useSafeInsets();
   // Outside a screen that lifts its dragged cards, the pile keeps the flag itself.
   const ownLift = useSharedValue(false);
@@ -132,6 +133,7 @@ export function Pile({
       lifted={lifted}
       onSwipe={release}
       onMove={state._swipeCard}
+      onThreshold={haptics.threshold}
     />
   );
 
@@ -141,11 +143,11 @@ export function Pile({
       if (product === undefined) return;
       if (kind === ButtonKind.information) showInformation(product, launcher, snackBar);
       else if (kind === ButtonKind.dislike) state._swipeCard(SwipeDirection.right);
-      else if (kind === ButtonKind.like) like(state, product, snackBar);
+      else if (kind === ButtonKind.like) like(state, product, snackBar, haptics);
       else onEdit(product);
       log(`${kind} - Current Product is ${product.name}`);
     },
-    [state, launcher, snackBar, onEdit],
+    [state, launcher, snackBar, haptics, onEdit],
   );
 
   return (

@@ -4,7 +4,11 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ProductService } from '../../../src/services/product_service';
-import { ServicesProvider, type UrlLauncher } from '../../../src/services/services_context';
+import {
+  ServicesProvider,
+  type Haptics,
+  type UrlLauncher,
+} from '../../../src/services/services_context';
 import { settings } from '../../../src/settings';
 import { TOAST_SUCCESS_MS } from '../../../src/utils/toast';
 import { showServiceNotice } from '../../../src/widgets/service_notices';
@@ -22,12 +26,14 @@ export function withServices(
   service: ProductService,
   children: ReactNode,
   urlLauncher: UrlLauncher = noLauncher,
+  haptics?: Haptics,
 ) {
   return (
     <ServicesProvider
       services={service}
       settings={settings}
       urlLauncher={urlLauncher}
+      haptics={haptics}
       onEvent={showServiceNotice}
     >
       <ToastHost>{children}</ToastHost>

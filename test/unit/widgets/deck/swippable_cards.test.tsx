@@ -148,6 +148,12 @@ describe('pile geometry', () => {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const edited: Product[] = [];
+// The ticks the deck plays, heard here instead of felt.
+const haptics = { threshold: jest.fn(), saved: jest.fn() };
+beforeEach(() => {
+  haptics.threshold.mockClear();
+  haptics.saved.mockClear();
+});
 
 function EditStub({ route }: NativeStackScreenProps<RootStackParamList, 'ProductEdit'>) {
   const product = findProduct(products, route.params);
@@ -172,6 +178,7 @@ function renderDeck(service: ProductService) {
         </Stack.Navigator>
       </NavigationContainer>,
       { canOpenURL, openURL },
+      haptics,
     ),
   );
 }
@@ -300,6 +307,7 @@ describe('SwippableCards', () => {
       expect(service.currentIndex).toBe(2);
       expect(pile()).toEqual(['P5', 'P4', 'P3', 'P2']);
       expect(screen.getByText('Product `P3` saved to list')).toBeTruthy();
+      expect(haptics.saved).toHaveBeenCalledTimes(1);
       expect(
         within(screen.getByTestId('pile-card-2')).getByLabelText('Remove from list'),
       ).toBeTruthy();
@@ -351,6 +359,7 @@ describe('SwippableCards', () => {
       ).toBeTruthy();
       expect(service.currentIndex).toBe(3);
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
+      expect(haptics.saved).not.toHaveBeenCalled();
       if (_case === 'failed') expect(lines).toContain('Error: offline');
     });
   });
@@ -503,6 +512,27 @@ describe('SwippableCards', () => {
       drag(3, x - pileSlot(3, width).left);
       await afterRelease();
       expect(service.currentIndex).toBe(position);
+    });
+
+    it('ticks once each time the drag crosses the swipe line outwards, not while it stays past it', async () => {
+      await deckAt(5);
+      const left = pileSlot(3, width).left;
+      // Travels that put the copy's left edge at these x.
+      const path = [20, 49, 51, 80, 120, 40, -20, -51, -90, -60].map((x) => x - left);
+      const at = (travel: number) => ({
+        absoluteX: downX + travel,
+        absoluteY: downY,
+        translationX: travel,
+        translationY: 0,
+      });
+      fireGestureHandler<PanGesture>(getByGestureTestId('card-3'), [
+        { state: State.BEGAN, ...at(0) },
+        { state: State.ACTIVE, ...at(path[0]) },
+        ...path.slice(1).map(at),
+        { state: State.END, ...at(path.at(-1)!) },
+      ]);
+      await afterRelease();
+      expect(haptics.threshold).toHaveBeenCalledTimes(2);
     });
 
     it('moves a lower card of the pile just the same', async () => {
