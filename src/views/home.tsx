@@ -70,6 +70,12 @@ function HomeContent() {
   const insets = useContext(SafeAreaInsetsContext);
   const tabWidth = width / TABS.length;
   const savedCount = useSavedProducts().length;
+  // The search belongs to the catalogue tab: leaving it closes the search.
+  const [searching, setSearching] = useState(false);
+  const select = (index: number) => {
+    setSelected(index);
+    if (index !== 0) setSearching(false);
+  };
   const [indicator] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -88,8 +94,8 @@ function HomeContent() {
       accessibilityValue={index === SAVED_TAB ? { text: `${savedCount} saved` } : undefined}
       accessibilityState={{ selected: selected === index }}
       aria-selected={selected === index}
-      onPress={() => setSelected(index)}
-      {...spaceSelects(() => setSelected(index))}
+      onPress={() => select(index)}
+      {...spaceSelects(() => select(index))}
       style={styles.tab}
     >
       <View style={styles.tabBox}>
@@ -116,6 +122,22 @@ function HomeContent() {
         <AppText role="heading" style={[styles.title, { color: palette.title }]}>
           {TITLE}
         </AppText>
+        {selected === 0 && (
+          <Pressable
+            role="button"
+            accessibilityLabel={searching ? 'Close the search' : 'Search'}
+            aria-expanded={searching}
+            onPress={() => setSearching((open) => !open)}
+            style={styles.searchButton}
+            hitSlop={4}
+          >
+            <MaterialIcons
+              name={searching ? 'close' : 'search'}
+              size={26}
+              color={colors.brandEnd}
+            />
+          </Pressable>
+        )}
       </View>
       <View role="tablist" style={styles.tabBar}>
         <Animated.View
@@ -165,7 +187,7 @@ function HomeContent() {
         >
           {appBar}
           <DragLiftView style={styles.body} role="tabpanel" accessibilityLabel={label}>
-            {selected === 0 ? <SearchPage /> : <AccountPage />}
+            {selected === 0 ? <SearchPage searching={searching} /> : <AccountPage />}
           </DragLiftView>
         </ScrollView>
       )}
@@ -182,7 +204,21 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   // At least the bar's height: a title in large text makes it taller instead of spilling out.
-  toolbar: { minHeight: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  toolbar: {
+    minHeight: TOOLBAR_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: TOOLBAR_HEIGHT,
+  },
+  searchButton: {
+    position: 'absolute',
+    right: 4,
+    top: 0,
+    bottom: 0,
+    width: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // The brand's light orange, as the design gives it (only 1.8:1 on white), darker when the system
   // asks for more contrast.
   title: { fontSize: 25, fontWeight: '500' },

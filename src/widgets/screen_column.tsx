@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { SPLASH_GRADIENT } from '../theme';
@@ -22,7 +22,20 @@ export function columnSize(window: ScreenSize): ScreenSize {
  * wider, so that a card rests where it would on a phone and a drag means what it means there.
  */
 export function useScreenSize(): ScreenSize {
-  return columnSize(useWindowDimensions());
+  const taken = useContext(HeightTaken);
+  const size = columnSize(useWindowDimensions());
+  return taken === 0 ? size : { width: size.width, height: Math.max(size.height - taken, 0) };
+}
+
+const HeightTaken = createContext(0);
+
+/**
+ * Lays out what it holds as on a screen `by` shorter: a bar opened over the deck takes its room,
+ * and the cards and their buttons still fit under it.
+ */
+export function ShorterScreen({ by, children }: { by: number; children: ReactNode }) {
+  const outer = useContext(HeightTaken);
+  return <HeightTaken.Provider value={outer + by}>{children}</HeightTaken.Provider>;
 }
 
 /**

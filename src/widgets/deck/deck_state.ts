@@ -2,6 +2,12 @@ import { useLayoutEffect, useState } from 'react';
 
 import { steppedIndex } from '../../models/catalogue';
 import { LOADING_PRODUCT, type Product } from '../../models/product';
+import {
+  isBlankQuery,
+  narrowCatalogue,
+  type Narrowed,
+  type ProductQuery,
+} from '../../models/product_search';
 import type { ProductService } from '../../services/product_service';
 import { log } from '../../utils/log';
 import { priceLine } from '../product_card_big';
@@ -39,11 +45,21 @@ export function getLastNProducts(
 ): readonly Product[] {
   const list = service.catalogue.getSnapshot().products;
   if (list.length < SHORT_CATALOGUE) return list;
-  const p = service.getCurrentIndex();
+  return windowAt(list, service.getCurrentIndex());
+}
+
+/** The window of `list` for the position `p` in it (see getLastNProducts). */
+function windowAt(list: readonly Product[], p: number): readonly Product[] {
+  if (list.length < SHORT_CATALOGUE) return list;
   const window = list.slice(p, p + WINDOW_START);
-  const q = service.getCurrentIndex();
-  if (q + WINDOW_START > list.length - 1) window.push(list[2], list[1], list[0]);
+  if (p + WINDOW_START > list.length - 1) window.push(list[2], list[1], list[0]);
   return window.reverse();
+}
+
+/** The search's matches, for the catalogue list and query they were found in. */
+interface Narrowing extends Narrowed {
+  readonly source: readonly Product[];
+  readonly version: number;
 }
 
 /** The product on top as a screen reader hears it after a move: its name, category and price. */
@@ -54,6 +70,8 @@ export function announcementOf(product: Product | undefined): string {
 
 export class _SwippableCardsState {
   readonly channel: WindowChannel;
+  private query: ProductQuery | null = null;
+  private narrowing: Narrowing | null = null;
 
   constructor(readonly service: DeckService) {
     // A deck made again after the load shows its window at once instead of the placeholder. It is
@@ -69,7 +87,28 @@ export class _SwippableCardsState {
   }
 
   getLastNProducts(): readonly Product[] {
-    return getLastNProducts(this.service);
+    if (this.query === null) return getLastNProducts(this.service);
+    const { products } = this.matches();
+    return windowAt(products, this.matchIndex());
+  }
+
+  /**
+   * Narrows the pile to the products the query matches, or shows the whole catalogue again for
+   * none. The stored position follows the product on top, so it is still on top once the search
+   * closes.
+   */
+  narrow(query: ProductQuery | null): void {
+    const next = isBlankQuery(query) ? null : query;
+    if (next === this.query || (next === null && this.query === null)) return;
+    this.query = next;
+    this.narrowing = null;
+    if (next !== null && this.service.productsLoaded) this.keepTopStored();
+    this.channel.publish(this.getLastNProducts(), announcementOf(this.currentProduct()));
+  }
+
+  /** Whether the pile shows the search's matches rather than the whole catalogue. */
+  isNarrowed(): boolean {
+    return this.query !== null;
   }
 
   /**
@@ -110,15 +149,20 @@ export class _SwippableCardsState {
   }
 
   readonly _swipeCard = (direction: SwipeDirection): void => {
-    if (this.list().length === 0) return;
-    if (direction === SwipeDirection.left) this.service.incrementIndex();
+    const list = this.list();
+    if (list.length === 0) return;
+    if (this.query !== null) {
+      const step = direction === SwipeDirection.left ? 1 : -1;
+      const next = steppedIndex(this.matchIndex(), list.length, step);
+      this.service.setCurrentIndex(this.matches().wholeIndexes[next]);
+    } else if (direction === SwipeDirection.left) this.service.incrementIndex();
     else this.service.decrementIndex();
     this.channel.publish(this.getLastNProducts(), announcementOf(this.currentProduct()));
   };
 
   /** Moves the viewing position to the product, if the catalogue still holds it. */
   putOnTop(product: Product): void {
-    const index = this.list().indexOf(product);
+    const index = this.catalogueList().indexOf(product);
     if (index < 0) return;
     this.service.setCurrentIndex(index);
     this.channel.publish(this.getLastNProducts(), announcementOf(product));
@@ -131,13 +175,8 @@ export class _SwippableCardsState {
   neighbourWindows(): (readonly Product[])[] {
     const list = this.list();
     if (list.length < SHORT_CATALOGUE) return [];
-    const index = this.service.clampedIndex();
-    return ([1, -1] as const).map((step) =>
-      getLastNProducts({
-        catalogue: this.service.catalogue,
-        getCurrentIndex: () => steppedIndex(index, list.length, step),
-      }),
-    );
+    const index = this.readIndex();
+    return ([1, -1] as const).map((step) => windowAt(list, steppedIndex(index, list.length, step)));
   }
 
   /**
@@ -147,7 +186,7 @@ export class _SwippableCardsState {
   nearbyProducts(): readonly Product[] {
     const list = this.list();
     if (list.length === 0) return [];
-    const index = this.service.clampedIndex();
+    const index = this.readIndex();
     const near = list.slice(Math.max(0, index - FETCHED_AHEAD), index + FETCHED_AHEAD + 1);
     // The window on the channel is the one drawn: computing it again would also store the position.
     const window = this.channel.current().products;
@@ -158,11 +197,67 @@ export class _SwippableCardsState {
   currentProduct(): Product | undefined {
     const list = this.list();
     if (list.length === 0) return undefined;
-    return list[this.service.getCurrentIndex()];
+    return list[this.query === null ? this.service.getCurrentIndex() : this.matchIndex()];
   }
 
+  /** What the pile moves through: the whole catalogue, or the search's matches in it. */
   private list(): readonly Product[] {
+    return this.query === null ? this.catalogueList() : this.matches().products;
+  }
+
+  private catalogueList(): readonly Product[] {
     return this.service.catalogue.getSnapshot().products;
+  }
+
+  /** The position in `list()`, storing nothing: safe while React draws. */
+  private readIndex(): number {
+    return this.query === null ? this.service.clampedIndex() : this.matchIndex();
+  }
+
+  /**
+   * The search's matches, found again when the catalogue changes (a record edited may match no
+   * more); the same list object while they stay the same, so that nothing is drawn again for them.
+   */
+  private matches(): Narrowed {
+    const { products, version } = this.service.catalogue.getSnapshot();
+    const kept = this.narrowing;
+    if (kept !== null && kept.source === products && kept.version === version) return kept;
+    const found = narrowCatalogue(products, this.query!);
+    const same =
+      kept !== null &&
+      kept.products.length === found.products.length &&
+      kept.products.every((product, i) => product === found.products[i]) &&
+      kept.wholeIndexes.every((index, i) => index === found.wholeIndexes[i]);
+    this.narrowing = same
+      ? { ...kept, source: products, version }
+      : { ...found, source: products, version };
+    return this.narrowing;
+  }
+
+  /**
+   * The match on top: the product at the stored position if it matches, else the first match
+   * after it, else the last match.
+   */
+  private matchIndex(): number {
+    const { wholeIndexes } = this.matches();
+    if (wholeIndexes.length === 0) return 0;
+    const whole = this.service.clampedIndex();
+    let low = 0;
+    let high = wholeIndexes.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (wholeIndexes[middle] < whole) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** Stores the whole catalogue's index of the match on top. */
+  private keepTopStored(): void {
+    const { wholeIndexes } = this.matches();
+    if (wholeIndexes.length === 0) return;
+    const whole = wholeIndexes[this.matchIndex()];
+    if (whole !== this.service.clampedIndex()) this.service.setCurrentIndex(whole);
   }
 }
 

@@ -62,6 +62,8 @@ const BUTTONS: Record<ButtonKind, { label: string; contentSize: number }> = {
   [ButtonKind.edit]: { label: 'Edit', contentSize: 20 },
 };
 
+export const NO_MATCH = 'No products match';
+
 /** `_getSwipeCards`: the pile, drawn for every window on the channel, and the button row. */
 export function Pile({
   state,
@@ -154,7 +156,9 @@ export function Pile({
     <View style={[styles.pile, { minHeight }]} testID="pile" ref={pileRef}>
       {pileWindow.length === 0 ? (
         <View style={styles.empty}>
-          <AppText style={styles.emptyText}>No products in the catalogue</AppText>
+          <AppText style={styles.emptyText}>
+            {state.isNarrowed() ? NO_MATCH : 'No products in the catalogue'}
+          </AppText>
         </View>
       ) : (
         // One list: a card that enters the window keeps its view.

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 
 import type { Product } from '../../models/product';
+import type { ProductQuery } from '../../models/product_search';
 import { useProductService } from '../../services/services_context';
 import { refreshCatalogue } from '../refresh_catalogue';
 import { useArrowKeys } from './arrow_keys';
@@ -11,11 +12,19 @@ import { useRefreshKey } from './refresh_key';
 
 /**
  * The swipe deck: a pile of the products around the viewing position, and a row of four buttons.
- * The screen it is on opens the edit screen for the product `onEdit` is given.
+ * The screen it is on opens the edit screen for the product `onEdit` is given; with a `query`,
+ * the pile holds only the products it matches.
  */
-export function SwippableCards({ onEdit }: { onEdit: (product: Product) => void }) {
+export function SwippableCards({
+  onEdit,
+  query = null,
+}: {
+  onEdit: (product: Product) => void;
+  query?: ProductQuery | null;
+}) {
   const service = useProductService();
   const state = useDeckState(service);
+  useLayoutEffect(() => state.narrow(query), [state, query]);
   const navigation = useNavigation();
   useArrowKeys(state._swipeCard, navigation);
   useRefreshKey(

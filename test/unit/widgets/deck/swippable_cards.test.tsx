@@ -18,6 +18,7 @@ import type { RootStackParamList } from '../../../../src/router';
 import type { ProductService } from '../../../../src/services/product_service';
 import { SearchPage } from '../../../../src/views/tabs/search';
 import { getLastNProducts } from '../../../../src/widgets/deck/deck_state';
+import { NO_MATCH } from '../../../../src/widgets/deck/pile';
 import {
   panelShows,
   pileSlot,
@@ -161,7 +162,7 @@ function EditStub({ route }: NativeStackScreenProps<RootStackParamList, 'Product
   return <Text>editing {product?.name}</Text>;
 }
 
-function renderDeck(service: ProductService) {
+function renderDeck(service: ProductService, searching = false) {
   return render(
     withServices(
       service,
@@ -170,7 +171,7 @@ function renderDeck(service: ProductService) {
           <Stack.Screen name="Home">
             {() => (
               <SnackBarHost>
-                <SearchPage />
+                <SearchPage searching={searching} />
               </SnackBarHost>
             )}
           </Stack.Screen>
@@ -361,6 +362,65 @@ describe('SwippableCards', () => {
       expect(pile()).toEqual(['P6', 'P5', 'P4', 'P3']);
       expect(haptics.saved).not.toHaveBeenCalled();
       if (_case === 'failed') expect(lines).toContain('Error: offline');
+    });
+  });
+
+  describe('narrowed by a search', () => {
+    it('moves through the matches alone, keeps the whole catalogue position, and closes on the product on top', async () => {
+      const service = await serviceAt(2);
+      const list = catalogue(10).map((p, i) =>
+        Object.assign(p, { category: i % 2 === 0 ? 'Even' : 'Odd' }),
+      );
+      const { rerender } = renderDeck(service, true);
+      await act(() => backend.deliver(list));
+      const top = () => pile().at(-1);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Odd' }));
+      await afterRelease();
+      // P2 does not match: the first match after it comes on top, and its place is stored.
+      expect(top()).toBe('P3');
+      expect(service.currentIndex).toBe(3);
+      expect(pile().every((name) => ['P1', 'P3', 'P5', 'P7', 'P9'].includes(name!))).toBe(true);
+
+      press('Dislike');
+      await afterRelease();
+      expect(top()).toBe('P1');
+      expect(service.currentIndex).toBe(1);
+
+      fireEvent.changeText(screen.getByRole('searchbox'), 'about p7');
+      await afterRelease();
+      expect(pile()).toEqual(['P7']);
+      expect(service.currentIndex).toBe(7);
+
+      fireEvent.changeText(screen.getByRole('searchbox'), 'nothing like it');
+      await afterRelease();
+      expect(screen.getByText(NO_MATCH)).toBeTruthy();
+
+      fireEvent.changeText(screen.getByRole('searchbox'), '');
+      await afterRelease();
+      expect(top()).toBe('P7');
+
+      rerender(
+        withServices(
+          service,
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="Home">
+                {() => (
+                  <SnackBarHost>
+                    <SearchPage searching={false} />
+                  </SnackBarHost>
+                )}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>,
+        ),
+      );
+      await afterRelease();
+      expect(pile()).toEqual(['P0', 'P1', 'P2', 'P9', 'P8', 'P7']);
+      expect(top()).toBe('P7');
+      expect(service.currentIndex).toBe(7);
+      expect(screen.queryByRole('searchbox')).toBeNull();
     });
   });
 
