@@ -76,51 +76,46 @@ export async function printPhoneFigures(sizes: number[]): Promise<boolean> {
         'JS-decoded = the old road, decoding UTF-8 in JavaScript first (body text: that decoding alone)\n' +
         '  cells     MB | Hermes: app (ms)  JSON.parse  ratio  JS-decoded  body text | Node: app  JSON.parse  ratio',
     );
-    for (const size of sizes) {
-      const phone = onHermes.get(size);
-      const node = onNode.get(size);
-      if (!phone || !node) throw new Error(`No figures for ${size} cells`);
-      console.log(
-        [
-          String(size).padStart(7),
-          cell(phone.bytes / 1e6, 6),
-          '|',
-          cell(phone.whole, 16),
-          cell(phone.parse, 11),
-          cell(phone.whole / phone.parse, 6, 2),
-          cell(phone.jsDecoded, 11),
-          cell(phone.body, 10),
-          '|',
-          cell(node.whole, 9),
-          cell(node.parse, 11),
-          cell(node.whole / node.parse, 6, 2),
-        ].join(' '),
-      );
-    }
+    const table = (row: (phone: Figures, node: Figures) => string[]) => {
+      for (const size of sizes) {
+        const phone = onHermes.get(size);
+        const node = onNode.get(size);
+        if (!phone || !node) throw new Error(`No figures for ${size} cells`);
+        console.log(row(phone, node).join(' '));
+      }
+    };
+    table((phone, node) => [
+      String(phone.cells).padStart(7),
+      cell(phone.bytes / 1e6, 6),
+      '|',
+      cell(phone.whole, 16),
+      cell(phone.parse, 11),
+      cell(phone.whole / phone.parse, 6, 2),
+      cell(phone.jsDecoded, 11),
+      cell(phone.body, 10),
+      '|',
+      cell(node.whole, 9),
+      cell(node.parse, 11),
+      cell(node.whole / node.parse, 6, 2),
+    ]);
     console.log(
       '\nthe same catalogue as CSV: read online from its text, against a start from the kept copy\n' +
         ' products  CSV MB  kept MB | Hermes: online (ms)  from kept  ratio  keep: longest task | Node: online  from kept  ratio',
     );
-    for (const size of sizes) {
-      const phone = onHermes.get(size)!;
-      const node = onNode.get(size)!;
-      console.log(
-        [
-          String(phone.products).padStart(9),
-          cell(phone.csvBytes / 1e6, 7, 2),
-          cell(phone.keptBytes / 1e6, 8, 2),
-          '|',
-          cell(phone.online, 19),
-          cell(phone.fromKept, 10),
-          cell(phone.fromKept / phone.online, 6, 2),
-          cell(phone.keep, 20),
-          '|',
-          cell(node.online, 13),
-          cell(node.fromKept, 10),
-          cell(node.fromKept / node.online, 6, 2),
-        ].join(' '),
-      );
-    }
+    table((phone, node) => [
+      String(phone.products).padStart(9),
+      cell(phone.csvBytes / 1e6, 7, 2),
+      cell(phone.keptBytes / 1e6, 8, 2),
+      '|',
+      cell(phone.online, 19),
+      cell(phone.fromKept, 10),
+      cell(phone.fromKept / phone.online, 6, 2),
+      cell(phone.keep, 20),
+      '|',
+      cell(node.online, 13),
+      cell(node.fromKept, 10),
+      cell(node.fromKept / node.online, 6, 2),
+    ]);
     const largest = onHermes.get(sizes[sizes.length - 1])!;
     const verdicts: [string, number, number][] = [
       [

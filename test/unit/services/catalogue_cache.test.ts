@@ -24,14 +24,9 @@ import {
   recordingWrites,
   removeTempFolder,
 } from '../helpers/node_documents_dir';
-import { HEADER_TEXTS } from '../helpers/verbose_feed';
+import { HEADER_TEXTS, sheetRow } from '../helpers/verbose_feed';
 
-/** Column number → text, as a worksheet row padded with empty cells. */
-function row(columns: Record<number, string>): string[] {
-  const cells = Array<string>(Math.max(...Object.keys(columns).map(Number))).fill('');
-  for (const [col, text] of Object.entries(columns)) cells[Number(col) - 1] = text;
-  return cells;
-}
+const row = sheetRow;
 
 // What a kept copy has to carry through: ids past 2^53 and negative, prices that JSON can't hold
 // (NaN, the infinities, -0) or that are no number, the default description and a given one, texts
