@@ -87,3 +87,6 @@ export const sheetReader = {
     });
   },
 } satisfies SheetReader;
+
+// Started with the app, so that the worker's script arrives while the splash shows, not after login.
+if (typeof Worker === 'function') sheetWorker();
