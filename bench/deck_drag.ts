@@ -7,9 +7,11 @@
 // sent from here; the frames come from a Chromium trace, so nothing runs in the page while the card
 // is dragged. Only for the release does the page watch its DOM, for the card now found on top.
 // Run: npm run build:web once, then npm run bench:drag
-//   [-- --drags 20 --pointer mouse --catalogue demo|large --slowdown 4|6 --profile --floor --breakdown
+//   [-- --drags 20 --pointer mouse --catalogue demo|large --slowdown 4|6 --profile --floor --peer --breakdown
 //       --timeline]
-// --floor first measures a bare page of stacked cards with the same drag: what this browser can do.
+// --floor first measures a bare page of stacked cards with the same drag: what this browser can do;
+// --peer the same four cards stacked by a widely used swipe-card component (bench/peer/). Frames
+// count from the first move each page receives: Chrome holds back the moves inside its touch slop.
 // --breakdown adds the main thread's time per move by kind of work (events, script, style, paint);
 // --timeline prints each release task by task up to the next window's frame.
 // --profile adds one profiled drag per catalogue and prints where its main-thread time went, by
@@ -20,6 +22,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage, startTestSandbox, type Sandbox } from '../e2e/helpers';
@@ -61,6 +64,7 @@ function readOptions() {
       'profile-release': { type: 'boolean' },
       catalogue: { type: 'string', default: 'both' },
       floor: { type: 'boolean' },
+      peer: { type: 'boolean' },
       breakdown: { type: 'boolean' },
       slowdown: { type: 'string' },
       timeline: { type: 'boolean' },
@@ -87,6 +91,7 @@ function readOptions() {
     profile: values.profile === true || values['profile-release'] === true,
     profileRelease: values['profile-release'] === true,
     floor: values.floor === true,
+    peer: values.peer === true,
     breakdown: values.breakdown === true,
     timeline: values.timeline === true,
     demo: values.catalogue !== 'large',
@@ -102,7 +107,23 @@ const NAME_HELPER = 'globalThis.__name = (target) => target;';
 /** The name on a pile card: its first text other than the picture's failure notice. */
 const CARD_NAME = `(card) => Array.from(card.querySelectorAll('div[dir="auto"]'), (t) => t.textContent ?? '').find((text) => text !== 'Failed to load image') ?? ''`;
 
+const FIRST_MOVE = 'bench-first-move';
+/** Marks the first move each drag brings the page, whatever listens to it there. */
+const FIRST_MOVE_SCRIPT = `(() => {
+  let moved = true;
+  const down = () => (moved = false);
+  const move = () => {
+    if (!moved) performance.mark('${FIRST_MOVE}');
+    moved = true;
+  };
+  for (const [start, next] of [['touchstart', 'touchmove'], ['mousedown', 'mousemove']]) {
+    window.addEventListener(start, down, { capture: true, passive: true });
+    window.addEventListener(next, move, { capture: true, passive: true });
+  }
+})();`;
+
 async function instrument(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: FIRST_MOVE_SCRIPT });
   await context.addInitScript({ content: NAME_HELPER });
   await context.addInitScript({ content: `globalThis.__benchCardName = ${CARD_NAME};` });
 }
@@ -280,9 +301,13 @@ interface TraceFigures {
 }
 
 function traceFigures(events: TraceEvent[]): TraceFigures {
-  const firstMove = markerTime(events, DRAG_START);
+  const pressed = markerTime(events, DRAG_START);
   const release = markerTime(events, DRAG_RELEASE);
   const mark = events.find((e) => e.name === NEXT_WINDOW_MARK);
+  // From the first move the page received: before it, Chrome was still inside its touch slop.
+  const firstMove = events.find(
+    (e) => e.name === FIRST_MOVE && pressed !== undefined && e.ts >= pressed,
+  )?.ts;
   if (firstMove === undefined || release === undefined || mark === undefined) {
     throw new Error('The trace lacks the moves, the release or the next window');
   }
@@ -645,8 +670,9 @@ async function dragFigures(
     `${late} of ${intervals.length} (${((100 * late) / intervals.length).toFixed(1)} %)`,
   );
   report(label, 'frames Chrome counts as dropped', `${dropped} of ${reported}`);
-  if (slowdown !== 4) return;
+  reportFirstFrames(label, results);
   report(label, 'release → next window drawn, p50', ms(percentile(releases, 50)));
+  if (slowdown !== 4) return;
   report(
     label,
     'release → next window drawn, p95',
@@ -700,6 +726,7 @@ const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-w
 async function openFloor(browser: Browser, picture: string): Promise<DeckSession> {
   const { context, page } = await newPhonePage(browser);
   await page.setContent(FLOOR_PAGE);
+  await page.evaluate(FIRST_MOVE_SCRIPT);
   await page.evaluate(
     ([src, markName]) => {
       const cards: HTMLElement[] = [];
@@ -738,11 +765,57 @@ async function openFloor(browser: Browser, picture: string): Promise<DeckSession
   return { context, page, cdp, pictureRequests: [], maxPile: 4, maxWaiting: 0 };
 }
 
-/** One drag on the floor page: its frame intervals from the trace. */
-async function floorDrag(session: DeckSession): Promise<number[]> {
+/** Drags whose first frame after the finger's first move came a frame and a half late or more. */
+function reportFirstFrames(label: string, drags: Pick<TraceFigures, 'intervals'>[]): void {
+  const late = drags.filter((drag) => (drag.intervals[0] ?? 0) > FRAME_MS * 1.5).length;
+  report(label, 'drags whose first frame came late', `${late} of ${drags.length}`, '0', late === 0);
+}
+
+/** The peer page: the component's own bundle, made once, and the floor page's styles. */
+let peerBundle: Promise<string> | null = null;
+
+async function openPeer(browser: Browser, picture: string): Promise<DeckSession> {
+  peerBundle ??= build({
+    entryPoints: [path.join(__dirname, 'peer', 'peer_page.tsx')],
+    bundle: true,
+    minify: true,
+    write: false,
+    format: 'iife',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0].text);
+  const script = await peerBundle;
+  const { context, page } = await newPhonePage(browser);
+  const cdp = await context.newCDPSession(page);
+  const session: BarePage = { context, page, cdp, pictureRequests: [], maxPile: 4, maxWaiting: 0 };
+  // A fresh pile for every drag: the component sends each swiped card away for good.
+  session.reset = async () => {
+    await page.setContent(
+      '<!doctype html><meta name="viewport" content="width=device-width">' +
+        '<style>body { margin: 0; background: #eee; }</style><body><div id="root"></div></body>',
+    );
+    await page.evaluate(FIRST_MOVE_SCRIPT);
+    await page.evaluate(
+      ([src, markName]) => {
+        window.__peerPicture = src;
+        window.__peerMark = markName;
+      },
+      [picture, NEXT_WINDOW_MARK] as const,
+    );
+    await page.addScriptTag({ content: script });
+    await page.locator('[data-testid="pile-card-3"] img').waitFor();
+    await page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement).complete);
+  };
+  await session.reset();
+  return session;
+}
+
+/** One drag on a bare page: its frame intervals and release time from the trace. */
+async function pageDrag(session: BarePage): Promise<TraceFigures> {
   const { page, cdp } = session;
   const box = await page.locator('[data-testid="pile-card-3"]').boundingBox();
-  if (box === null) throw new Error('The floor page has no top card');
+  if (box === null) throw new Error('The page has no top card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
   const stopTrace = await startTrace(cdp);
@@ -752,27 +825,33 @@ async function floorDrag(session: DeckSession): Promise<number[]> {
   await cdp.send('Tracing.recordClockSyncMarker', { syncId: DRAG_RELEASE });
   await send(cdp, 'touch', 'up', x + DRAG_DISTANCE, y + 8);
   await sleep(AFTER_RELEASE_MS);
-  return traceFigures(await stopTrace()).intervals;
+  const figures = traceFigures(await stopTrace());
+  await session.reset?.();
+  return figures;
 }
 
-async function floorFigures(
-  browser: Browser,
-  sandbox: Sandbox,
+type BarePage = DeckSession & { reset?: () => Promise<void> };
+
+/** The floor's or the peer's figures, taken by the same drags and traces as the app's. */
+async function barePageFigures(
+  name: string,
+  open: () => Promise<BarePage>,
   drags: number,
   slowdowns: number[],
 ): Promise<void> {
-  const session = await openFloor(browser, `${sandbox.url}/demo-images/${DEMO_PICTURE}`);
+  const session = await open();
   for (const slowdown of slowdowns) {
     await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const intervals: number[] = [];
+    const results: TraceFigures[] = [];
     try {
-      for (let i = 0; i < drags; i++) intervals.push(...(await floorDrag(session)));
+      for (let i = 0; i < drags; i++) results.push(await pageDrag(session));
     } finally {
       await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-    intervals.sort((a, b) => a - b);
+    const intervals = results.flatMap((r) => r.intervals).sort((a, b) => a - b);
+    const releases = results.map((r) => r.releaseToPaint).sort((a, b) => a - b);
     const late = intervals.filter((v) => v > FRAME_MS * 1.5).length;
-    const label = `bare page (the floor), ${drags} drags, touch, CPU ${slowdown}×`;
+    const label = `${name}, ${drags} drags, touch, CPU ${slowdown}×`;
     reportBreakdown(label);
     report(label, 'frame interval p95', ms(percentile(intervals, 95)));
     report(
@@ -780,6 +859,9 @@ async function floorFigures(
       'intervals of a frame and a half or more',
       `${late} of ${intervals.length} (${((100 * late) / intervals.length).toFixed(1)} %)`,
     );
+    reportFirstFrames(label, results);
+    report(label, 'release → next window drawn, p50', ms(percentile(releases, 50)));
+    report(label, 'release → next window drawn, p95', ms(percentile(releases, 95)));
   }
   await session.context.close();
 }
@@ -916,7 +998,20 @@ async function main(): Promise<number> {
   let sandbox: Sandbox | null = null;
   try {
     sandbox = await startTestSandbox();
-    if (options.floor) await floorFigures(browser, sandbox, options.drags, options.slowdowns);
+    const picture = `${sandbox.url}/demo-images/${DEMO_PICTURE}`;
+    if (options.floor) {
+      const open = () => openFloor(browser, picture);
+      await barePageFigures('bare page (the floor)', open, options.drags, options.slowdowns);
+    }
+    if (options.peer) {
+      const open = () => openPeer(browser, picture);
+      await barePageFigures(
+        'swipe-card component (the peer)',
+        open,
+        options.drags,
+        options.slowdowns,
+      );
+    }
     // A fresh deck for each slowdown: the demo catalogue has room for one set of drags.
     for (const slowdown of options.demo ? options.slowdowns : []) {
       const demo = await openDeck(browser, sandbox, 'Highland Breakfast Tea');

@@ -1,11 +1,12 @@
-// Whole decode of a cells feed (bytes → products, as the app reads it) against JSON.parse alone on
+// Whole decode of a cells feed (bytes → products, as the web reads it) against JSON.parse alone on
 // the same text. The last columns are the text path, which the app keeps for other charsets: the
-// body's UTF-8 decoding alone, then decoding, JSON.parse and parseCellsFeed together.
-// Run: npm run bench:feed
+// body's UTF-8 decoding alone, then decoding, JSON.parse and parseCellsFeed together. Then the
+// phone's engine, whose verdicts count as well. Run: npm run bench:feed
 import { performance } from 'node:perf_hooks';
 
 import { decodeBody } from '../src/services/body_text';
-import { parseCellsFeed, parseCellsFeedBody } from '../src/services/sheet/cells_feed';
+import { parseCellsFeed } from '../src/services/sheet/cells_feed';
+import { parseSheetBody } from '../src/services/sheet/formats';
 import { verboseFeedText } from '../test/unit/helpers/verbose_feed';
 import { catalogueCells } from './catalogue_cells';
 import { printPhoneFigures } from './feed_decode_phone';
@@ -34,7 +35,7 @@ for (const size of SIZES) {
   const text = verboseFeedText(catalogueCells(size));
   const bytes = new TextEncoder().encode(text);
   const decode = () => {
-    sink += parseCellsFeedBody(bytes, CONTENT_TYPE).length;
+    sink += parseSheetBody({ bytes }, CONTENT_TYPE, 'https://s/feed', () => {}).length;
   };
   const parseOnly = () => {
     sink += (JSON.parse(text) as { feed: { entry: unknown[] } }).feed.entry.length;
@@ -92,7 +93,14 @@ console.log(
 if (sink < 0) console.log(sink);
 
 // The same decode on the phone's engine, beside Node's, with one harness for both.
-printPhoneFigures(SIZES).catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+printPhoneFigures(SIZES).then(
+  (phonePasses) => {
+    const passes = phonePasses && ratioAtLargest <= GOAL_RATIO;
+    console.log(`\nverdict, Node and Hermes: ${passes ? 'PASS' : 'MISS'}`);
+    if (!passes) process.exitCode = 1;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

@@ -17,14 +17,27 @@ import {
 interface Figures {
   cells: number;
   bytes: number;
+  products: number;
   whole: number;
   parse: number;
+  jsDecoded: number;
   body: number;
+  csvBytes: number;
+  online: number;
+  fromKept: number;
+  keptBytes: number;
+  keep: number;
 }
+
+/** The phone's engine against its own JSON.parse, a start from the kept copy, a keep's longest task. */
+export const PHONE_GOALS = { wholeRatio: 1.2, keptRatio: 1.2, keepTaskMs: 50 };
 
 function figuresOf(output: string): Map<number, Figures> {
   const lines = output.split('\n').filter((line) => line.startsWith('{'));
-  return new Map(lines.map((line) => JSON.parse(line) as Figures).map((f) => [f.cells, f]));
+  const parsed = lines.map((line) => JSON.parse(line) as Figures & { crashed?: string });
+  const crash = parsed.find((line) => line.crashed !== undefined);
+  if (crash) throw new Error(`The timing run stopped: ${crash.crashed}`);
+  return new Map(parsed.map((f) => [f.cells, f]));
 }
 
 function withSizes(bundle: string, sizes: number[]): void {
@@ -34,12 +47,15 @@ function withSizes(bundle: string, sizes: number[]): void {
   );
 }
 
-export async function printPhoneFigures(sizes: number[]): Promise<void> {
+const cell = (value: number, width: number, digits = 1) => value.toFixed(digits).padStart(width);
+
+/** Prints the figures and returns the verdicts of the largest size on Hermes: true when all pass. */
+export async function printPhoneFigures(sizes: number[]): Promise<boolean> {
   console.log('\nOn the phone engine (Hermes bytecode) beside Node, same bundled harness:');
   const hermes = findHermes();
   if ('problem' in hermes) {
-    console.log(`skipped: ${hermes.problem}`);
-    return;
+    console.log(`MISS: no Hermes VM, so no verdict for the phone: ${hermes.problem}`);
+    return false;
   }
   const { folder, remove } = scratchFolder();
   try {
@@ -56,29 +72,74 @@ export async function printPhoneFigures(sizes: number[]): Promise<void> {
     const onHermes = figuresOf(await runInHermes(hermes.path, bytecode));
 
     console.log(
-      '  cells     MB  Hermes (ms)  JSON.parse  body text  ratio  ns/cell  Node (ms)  JSON.parse  body text  ratio  Hermes/Node',
+      'cells feed, the text decoded natively: app = the JavaScript the phone runs from the text to the products;\n' +
+        'JS-decoded = the old road, decoding UTF-8 in JavaScript first (body text: that decoding alone)\n' +
+        '  cells     MB | Hermes: app (ms)  JSON.parse  ratio  JS-decoded  body text | Node: app  JSON.parse  ratio',
     );
-    for (const size of sizes) {
-      const phone = onHermes.get(size);
-      const node = onNode.get(size);
-      if (!phone || !node) throw new Error(`No figures for ${size} cells`);
+    const table = (row: (phone: Figures, node: Figures) => string[]) => {
+      for (const size of sizes) {
+        const phone = onHermes.get(size);
+        const node = onNode.get(size);
+        if (!phone || !node) throw new Error(`No figures for ${size} cells`);
+        console.log(row(phone, node).join(' '));
+      }
+    };
+    table((phone, node) => [
+      String(phone.cells).padStart(7),
+      cell(phone.bytes / 1e6, 6),
+      '|',
+      cell(phone.whole, 16),
+      cell(phone.parse, 11),
+      cell(phone.whole / phone.parse, 6, 2),
+      cell(phone.jsDecoded, 11),
+      cell(phone.body, 10),
+      '|',
+      cell(node.whole, 9),
+      cell(node.parse, 11),
+      cell(node.whole / node.parse, 6, 2),
+    ]);
+    console.log(
+      '\nthe same catalogue as CSV: read online from its text, against a start from the kept copy\n' +
+        ' products  CSV MB  kept MB | Hermes: online (ms)  from kept  ratio  keep: longest task | Node: online  from kept  ratio',
+    );
+    table((phone, node) => [
+      String(phone.products).padStart(9),
+      cell(phone.csvBytes / 1e6, 7, 2),
+      cell(phone.keptBytes / 1e6, 8, 2),
+      '|',
+      cell(phone.online, 19),
+      cell(phone.fromKept, 10),
+      cell(phone.fromKept / phone.online, 6, 2),
+      cell(phone.keep, 20),
+      '|',
+      cell(node.online, 13),
+      cell(node.fromKept, 10),
+      cell(node.fromKept / node.online, 6, 2),
+    ]);
+    const largest = onHermes.get(sizes[sizes.length - 1])!;
+    const verdicts: [string, number, number][] = [
+      [
+        'Hermes: app / JSON.parse of the text',
+        largest.whole / largest.parse,
+        PHONE_GOALS.wholeRatio,
+      ],
+      [
+        'Hermes: start from the kept copy / online read of the CSV',
+        largest.fromKept / largest.online,
+        PHONE_GOALS.keptRatio,
+      ],
+      [
+        'Hermes: longest task while keeping the catalogue (ms)',
+        largest.keep,
+        PHONE_GOALS.keepTaskMs,
+      ],
+    ];
+    for (const [what, value, goal] of verdicts) {
       console.log(
-        [
-          String(size).padStart(7),
-          (phone.bytes / 1e6).toFixed(1).padStart(6),
-          phone.whole.toFixed(1).padStart(12),
-          phone.parse.toFixed(1).padStart(11),
-          phone.body.toFixed(1).padStart(10),
-          (phone.whole / phone.parse).toFixed(3).padStart(6),
-          ((phone.whole * 1e6) / size).toFixed(0).padStart(8),
-          node.whole.toFixed(1).padStart(10),
-          node.parse.toFixed(1).padStart(11),
-          node.body.toFixed(1).padStart(10),
-          (node.whole / node.parse).toFixed(3).padStart(6),
-          (phone.whole / node.whole).toFixed(2).padStart(12),
-        ].join(' '),
+        `${value <= goal ? 'PASS' : 'MISS'}  ${what} at ${largest.products} products: ${value.toFixed(2)} (goal ≤ ${goal})`,
       );
     }
+    return verdicts.every(([, value, goal]) => value <= goal);
   } finally {
     remove();
   }

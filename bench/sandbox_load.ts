@@ -3,7 +3,7 @@
 //    Node server that sends the same bytes, for the demo catalogue and for 10,000 products;
 // 2. a mix of feed reads, form responses and picture uploads, after which every confirmed
 //    response must be in responses.csv once and whole, every upload stored, memory flat.
-// Run: npm run bench:load [-- --seconds 10 --connections 50 --mixed-seconds 20]
+// Run: npm run bench:load [-- --seconds 10 --connections 50 --workers 4 --mixed-seconds 20]
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
@@ -52,6 +52,7 @@ function readOptions() {
       seconds: { type: 'string', default: '10' },
       'mixed-seconds': { type: 'string', default: '20' },
       connections: { type: 'string', default: '50' },
+      workers: { type: 'string', default: String(LOAD_WORKERS) },
     },
     strict: true,
   });
@@ -66,6 +67,7 @@ function readOptions() {
     seconds: whole('seconds', values.seconds, 600),
     mixedSeconds: whole('mixed-seconds', values['mixed-seconds'], 600),
     connections: whole('connections', values.connections, 1000),
+    workers: whole('workers', values.workers, 64),
   };
 }
 
@@ -120,6 +122,7 @@ async function feedRow(
   dir: string,
   seconds: number,
   connections: number,
+  workers: number,
   catalogue?: string,
 ): Promise<void> {
   const dataDir = mkdtempSync(path.join(dir, 'feed-'));
@@ -147,28 +150,37 @@ async function feedRow(
       dir,
       'bare',
     );
-    const load = (url: string) =>
-      run({
-        url: url + FEED_PATH,
+    // One client thread tops out below a bare Node server (12k req/s against 32k with four): the
+    // load gets threads of its own, and each server's CPU shows whether it was the one saturated.
+    const load = async (server: ServerProcess) => {
+      const cpuBefore = cpuSeconds(server.pid);
+      const result = await run({
+        url: server.url.replace(/\/$/, '') + FEED_PATH,
         connections,
         duration: seconds,
         headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
-        // One client thread reads a megabyte body at a few dozen a second, slower than either
-        // server sends it; threads of their own measure the servers instead.
-        workers: body.length > 256 * 1024 ? LOAD_WORKERS : undefined,
+        workers,
       });
-    const ofSandbox = await load(sandbox.url);
-    const ofBare = await load(bare.url.replace(/\/$/, '') + '/');
-    const share = ofSandbox.requests.average / ofBare.requests.average;
-    const failed = ofSandbox.errors + ofSandbox.timeouts + ofSandbox.non2xx;
+      const cpuAfter = cpuSeconds(server.pid);
+      const busy =
+        cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / seconds;
+      return { result, busy };
+    };
+    const ofSandbox = await load(sandbox);
+    const ofBare = await load(bare);
+    const share = ofSandbox.result.requests.average / ofBare.result.requests.average;
+    const failed = ofSandbox.result.errors + ofSandbox.result.timeouts + ofSandbox.result.non2xx;
+    const cpu = (busy: number | null) =>
+      busy === null ? '' : `, server CPU ${(busy * 100).toFixed(0)} % of a core`;
     console.log(
       `\nfeed, ${label}: ${mb(body.length)} as ${headers['content-encoding'] ?? 'identity'} ` +
-        `(first request, building it: ${firstMs.toFixed(0)} ms)\n` +
-        `  sandbox: ${summary(ofSandbox)}\n  bare:    ${summary(ofBare)}`,
+        `(first request, building it: ${firstMs.toFixed(0)} ms), ${workers} load workers\n` +
+        `  sandbox: ${summary(ofSandbox.result)}${cpu(ofSandbox.busy)}\n` +
+        `  bare:    ${summary(ofBare.result)}${cpu(ofBare.busy)}`,
     );
     rows.push({
       what: `feed, ${label}, ${connections} connections: sandbox / bare Node`,
-      value: `${(share * 100).toFixed(0)} % (${Math.round(ofSandbox.requests.average)} / ${Math.round(ofBare.requests.average)} req/s)`,
+      value: `${(share * 100).toFixed(0)} % (${Math.round(ofSandbox.result.requests.average)} / ${Math.round(ofBare.result.requests.average)} req/s)`,
       goal: `>= ${FEED_SHARE_GOAL * 100} %, no failed request`,
       met: share >= FEED_SHARE_GOAL && failed === 0,
     });
@@ -414,7 +426,7 @@ async function mixedRow(dir: string, seconds: number, connections: number): Prom
 // --- Run -------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  const { seconds, mixedSeconds, connections } = readOptions();
+  const { seconds, mixedSeconds, connections, workers } = readOptions();
   const watchdog = setTimeout(
     () => {
       console.error('The load run is stuck; stopping it.');
@@ -426,13 +438,14 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-load-'));
   let keep = true;
   try {
-    await feedRow('demo catalogue', dir, seconds, connections);
+    await feedRow('demo catalogue', dir, seconds, connections, workers);
     const large = writeLargeCatalogue(dir, LARGE_CATALOGUE);
     await feedRow(
       `${LARGE_CATALOGUE.toLocaleString('en-GB')} products`,
       dir,
       seconds,
       connections,
+      workers,
       large,
     );
     await mixedRow(dir, mixedSeconds, connections);

@@ -132,7 +132,7 @@ async function startFront(): Promise<Front> {
 
 // --- The page's side -------------------------------------------------------------------------
 
-type MarkName = 'splash' | 'tap' | 'card';
+type MarkName = 'splash' | 'tap' | 'card' | 'longtask';
 
 /**
  * Runs in the page before the app. Puts Element Timing on the app's splash Login button (the
@@ -156,6 +156,13 @@ function pageProbe({ firstName, binding }: { firstName: string; binding: string 
       report(entry.identifier, entry.renderTime || entry.loadTime);
     }
   }).observe({ type: 'element', buffered: true });
+  // The page's own thread only: a worker's tasks freeze nothing.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      report('longtask', entry.startTime);
+      report('longtask', entry.startTime + entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
   let splashMarked = false;
   let cardMarked = false;
   let tapped = false;
@@ -202,6 +209,8 @@ interface Run {
   firstContentfulPaint: number;
   splash: number;
   loginToCard: number;
+  /** The page's main-thread tasks over 50 ms between the Login tap and the first card (ms each). */
+  longTasks: number[];
   /** Scripts that had arrived by the splash and by the first card; fonts by the first card. */
   beforeSplash: Set<string>;
   beforeCard: Set<string>;
@@ -218,6 +227,8 @@ interface CatalogueCase {
 }
 
 const BINDING = '__startupMark';
+/** No task of the page's own thread may freeze it longer while the catalogue loads. */
+const LONG_TASK_GOAL_MS = 100;
 const FONT_FILE = /\.(ttf|otf|woff2?)$/;
 
 async function shapePage(page: Page, fast4g: boolean): Promise<CDPSession> {
@@ -259,8 +270,14 @@ async function oneRun(
   const cdp = await shapePage(page, options.fast4g);
   const marks = new Map<MarkName, number>();
   const waiters = new Map<MarkName, () => void>();
+  // Start and end of each long task, in the order reported.
+  const longTaskTimes: number[] = [];
   await page.exposeFunction(BINDING, (payload: string) => {
     const { name, time } = JSON.parse(payload) as { name: MarkName; time: number };
+    if (name === 'longtask') {
+      longTaskTimes.push(time);
+      return;
+    }
     marks.set(name, time);
     waiters.get(name)?.();
   });
@@ -331,6 +348,11 @@ async function oneRun(
       firstContentfulPaint: paints['first-contentful-paint'] ?? NaN,
       splash: splashAt,
       loginToCard: cardAt - tapAt,
+      longTasks: longTaskTimes.flatMap((start, i) =>
+        i % 2 === 0 && start < cardAt && longTaskTimes[i + 1] > tapAt
+          ? [longTaskTimes[i + 1] - start]
+          : [],
+      ),
       beforeSplash: arrivedBy(splashAt, /\.js$/),
       beforeCard: arrivedBy(cardAt, /\.js$/),
       fonts: arrivedBy(cardAt, FONT_FILE),
@@ -674,6 +696,16 @@ async function main(): Promise<number> {
       value: ms(value),
       goal: item.goalMs === null ? '' : `≤ ${item.goalMs} ms`,
       met: item.goalMs === null ? null : value <= item.goalMs,
+    });
+    const tasks = results.get(item)!.map((r) => r.longTasks);
+    const longest = median(tasks.map((t) => Math.max(0, ...t)));
+    rows.push({
+      what: `  main-thread long tasks meanwhile: count / total / longest (medians)`,
+      value:
+        `${median(tasks.map((t) => t.length))} / ` +
+        `${ms(median(tasks.map((t) => t.reduce((sum, d) => sum + d, 0))))} / ${ms(longest)}`,
+      goal: `longest ≤ ${LONG_TASK_GOAL_MS} ms`,
+      met: longest <= LONG_TASK_GOAL_MS,
     });
   }
 

@@ -172,7 +172,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   if (options.reset) await resetData(dataDir);
   await clearPartialUploads(uploadsDir);
   const catalogue = new CatalogueFile(path.resolve(options.catalogue ?? DEMO_CATALOGUE), warn);
-  await catalogue.current();
+  await catalogue.current().catch((error: unknown) => {
+    catalogue.close();
+    throw error;
+  });
   const responses = await ResponseLog.open(
     path.join(dataDir, RESPONSES_FILE),
     path.join(dataDir, TORN_FILE),
@@ -439,6 +442,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   } catch (error) {
     await app.close();
     await responses.close();
+    catalogue.close();
     throw error;
   }
   const address = app.server.address();
@@ -455,6 +459,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (offline) clearTimeout(offline);
       await app.close();
       await responses.close();
+      catalogue.close();
     },
     refuseNextResponses(count: number) {
       refusals = Math.max(0, Math.floor(count));

@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
+import { statSync, watch, type FSWatcher } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { parse } from 'csv-parse/sync';
 
@@ -138,24 +139,56 @@ export function withOrigin(
  * The worksheet file, read again whenever it changes on disk, so an edited export shows at the
  * app's next start without restarting the sandbox.
  */
+/**
+ * Without a change seen by the watcher, the file is looked at again after this long: a watcher can
+ * miss changes (some network and container file systems report none), and a look per request cost
+ * the feed 8 % of its CPU.
+ */
+const RECHECK_MS = 1000;
+
 export class CatalogueFile {
   private cached: { version: string; sheet: Sheet; modified: Date } | null = null;
   private lastFailure = '';
+  private checkedAt = -Infinity;
+  private changed = true;
+  private readonly watcher: FSWatcher | null;
 
   constructor(
     readonly path: string,
     private readonly warn: (message: string) => void,
-  ) {}
+  ) {
+    this.watcher = this.watchFile();
+  }
+
+  // The folder, not the file: an editor that saves by renaming a new file over it ends a file watch.
+  private watchFile(): FSWatcher | null {
+    const name = path.basename(this.path);
+    try {
+      const watcher = watch(path.dirname(this.path), { persistent: false }, (_, changed) => {
+        if (changed === null || changed === name) this.changed = true;
+      });
+      watcher.on('error', () => (this.changed = true));
+      return watcher;
+    } catch {
+      return null;
+    }
+  }
+
+  close(): void {
+    this.watcher?.close();
+  }
 
   /**
    * The current sheet. A file that is missing or not CSV throws a readable error on the first
    * read; later, a file broken while the sandbox runs keeps the last good sheet in service.
    */
   async current(): Promise<{ sheet: Sheet; modified: Date }> {
+    const now = performance.now();
+    if (this.cached && !this.changed && now - this.checkedAt < RECHECK_MS) return this.cached;
+    this.changed = false;
+    this.checkedAt = now;
     let version = 'missing';
     try {
-      // A synchronous look: on every feed request, the promise round trip of an asynchronous
-      // stat cost more than serving the cached body itself.
       const info = statSync(this.path);
       version = `${info.mtimeMs}:${info.size}`;
       if (this.cached?.version === version) return this.cached;

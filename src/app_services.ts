@@ -2,6 +2,7 @@ import { AppState } from 'react-native';
 
 import { documentsDir } from './platform/documents_dir';
 import { sharedFiles } from './platform/shared_files';
+import { sheetReader } from './platform/sheet_reading';
 import { composeServices } from './services/compose';
 import type { ProductService } from './services/product_service';
 import { settings } from './settings';
@@ -19,6 +20,7 @@ export function productServiceInstance(): ProductService {
     sharedFiles,
     // Called unbound: a browser's fetch throws when `this` is some other object.
     fetch: (input, init) => fetch(input, init),
+    sheetReader,
     log,
     appState: AppState,
   });

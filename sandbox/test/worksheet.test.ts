@@ -261,7 +261,8 @@ describe('a catalogue of ours', () => {
     }
   });
 
-  test('an edit of the catalogue file shows at the next read, in every shape and encoding', async () => {
+  // Seen by the folder's watcher at once; a watcher that misses it is covered by a look each second.
+  test('an edit of the catalogue file shows within a second, in every shape and encoding', async () => {
     const file = path.join(folder, 'edited.csv');
     writeFileSync(file, 'id,name\n1,Before\n');
     const sandbox = await openSandbox({ catalogue: file });
@@ -271,11 +272,17 @@ describe('a catalogue of ours', () => {
           const { feed, csv, gviz } = await threeShapes(sandbox, accept);
           return [feed.get('2,2'), csv.get('2,2'), gviz.get('2,2')];
         };
+        const shows = async (name: string) => {
+          const deadline = Date.now() + 1500;
+          let seen = await names();
+          while (seen.some((text) => text !== name) && Date.now() < deadline) seen = await names();
+          assert.deepEqual(seen, Array(3).fill(name), accept);
+        };
         writeFileSync(file, 'id,name\n1,Before\n');
         utimesSync(file, new Date(), new Date(Date.now() - 60_000));
-        assert.deepEqual(await names(), ['Before', 'Before', 'Before'], accept);
+        await shows('Before');
         writeFileSync(file, 'id,name\n1,After an edit\n');
-        assert.deepEqual(await names(), Array(3).fill('After an edit'), accept);
+        await shows('After an edit');
       }
     } finally {
       await sandbox.close();

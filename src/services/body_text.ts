@@ -109,6 +109,23 @@ export function readsAsUtf8(contentType: string | null): boolean {
   return decoderOf(contentType) === decodeUtf8;
 }
 
+/**
+ * Whether every sheet reader reads a body of this content type as UTF-8, whichever format the body
+ * turns out to be: a UTF-8 charset, or none on a JSON or CSV media type.
+ */
+export function sheetReadsAsUtf8(contentType: string | null): boolean {
+  const { mediaType, charset } = parseContentType(contentType ?? '');
+  if (charset !== null) return DECODERS.get(charset) === decodeUtf8;
+  return isJsonMediaType(mediaType) || CSV_MEDIA_TYPES.has(mediaType);
+}
+
+export const CSV_MEDIA_TYPES = new Set([
+  'text/csv',
+  'application/csv',
+  'text/x-csv',
+  'text/comma-separated-values',
+]);
+
 function decoderOf(contentType: string | null): Decoder {
   const { mediaType, charset } = parseContentType(contentType ?? '');
   if (charset === null) return isJsonMediaType(mediaType) ? decodeUtf8 : decodeLatin1;

@@ -6,7 +6,7 @@ import type { Outbox } from './outbox';
 import type { PendingActions } from './pending_actions';
 import { indexOfSameProduct } from './refresh_position';
 import type { ServiceEventListener } from './service_events';
-import { parseSheetBody } from './sheet/formats';
+import type { SheetReader } from './sheet_answer';
 import { markWaiting } from './submissions';
 import type { ViewingPosition } from './viewing_position';
 
@@ -19,8 +19,8 @@ export interface CatalogueLoaderOptions {
   pending: PendingActions;
   /** The copy of the last catalogue that loaded, for a start without network. */
   cache: CatalogueCache;
-  /** Tells a missing answer apart (see network_outcome). */
-  fetch: typeof fetch;
+  /** Fetches the sheet and reads its products, on this thread or off it. */
+  readSheet: SheetReader;
   sheetFeedUrl: string;
   timeLimits: Pick<TimeLimits, 'startupLoadMs' | 'refreshMs'>;
   log: (line: string) => void;
@@ -101,14 +101,12 @@ export class CatalogueLoader {
   private async fetchProducts(
     fallBack: boolean,
   ): Promise<{ list: Product[]; keptAt: Date | null }> {
-    const { fetch, sheetFeedUrl, cache, log, position, outbox, timeLimits } = this.options;
+    const { readSheet, sheetFeedUrl, cache, log, position, outbox, timeLimits } = this.options;
     const loaded = await loadCatalogue({
-      fetch,
+      readSheet,
       address: sheetFeedUrl,
       // The start waits less: the kept copy is there to be shown meanwhile.
       timeLimitMs: fallBack ? timeLimits.startupLoadMs : timeLimits.refreshMs,
-      // The answer, not the address, says which of the sheet's formats this is.
-      parse: (bytes, contentType, address) => parseSheetBody(bytes, contentType, address, log),
       cache,
       log,
       fallBack,

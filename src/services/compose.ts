@@ -13,6 +13,7 @@ import { PendingActions } from './pending_actions';
 import { POSITION_FILE_NAME, PositionStore } from './position_store';
 import { ProductService } from './product_service';
 import { ServiceEvents } from './service_events';
+import { sheetReaderOn, type SheetReader } from './sheet_answer';
 import { Submissions } from './submissions';
 import { ViewingPosition } from './viewing_position';
 
@@ -28,6 +29,8 @@ export interface ServiceDeps {
   /** Turns at the outbox file, shared with the app's other tabs; the outbox's own unless given. */
   sharedFiles?: SharedFiles;
   fetch: typeof fetch;
+  /** Where the sheet is fetched and read; on this thread through `fetch` unless given. */
+  sheetReader?: SheetReader;
   log: (line: string) => void;
   /** Given, the outbox is sent on its own: at once, on coming to the foreground, on a beat. */
   appState?: AppStateLike;
@@ -72,7 +75,7 @@ export function composeServices(settings: ServiceSettings, deps: ServiceDeps): P
     outbox,
     pending,
     cache,
-    fetch,
+    readSheet: deps.sheetReader ?? sheetReaderOn(fetch),
     sheetFeedUrl: settings.sheetFeedUrl,
     timeLimits,
     log,

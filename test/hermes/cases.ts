@@ -2,8 +2,8 @@
 // one that is meant to throw says so, and then only the error's name is compared, since each engine
 // words its errors its own way. A case the phone is known to get wrong carries a `todo` until fixed.
 import {
-  base64Encoders,
   buildMultipartBody,
+  CatalogueCache,
   PileModel,
   pileKeys,
   WindowChannel,
@@ -16,11 +16,13 @@ import {
   parseInt64,
   parseSheetBody,
   POSITION_FILE_NAME,
+  readSheetBody,
   PositionStore,
   Product,
   type MultipartPart,
   withinTimeLimit,
 } from './app_code';
+import { describeValue } from './describe_value';
 import { DOCUMENTS_URI, fakeFileSystem, type Disk } from '../unit/helpers/fake_file_system';
 import { HEADER_CELLS, verboseFeedText, type FeedCell } from '../unit/helpers/verbose_feed';
 
@@ -118,8 +120,51 @@ const decodingCases: Case[] = [
 /** The products and the lines the reader logged, which must match as well. */
 function readSheet(body: Uint8Array, contentType: string | null, address: string) {
   const lines: string[] = [];
-  const products = parseSheetBody(body, contentType, address, (line) => lines.push(line));
+  const products = parseSheetBody({ bytes: body }, contentType, address, (line) =>
+    lines.push(line),
+  );
   return { products, lines };
+}
+
+/**
+ * A phone's fetch answer, as React Native gives it: `text()` decodes natively and leniently
+ * (malformed bytes become U+FFFD), dropping a leading byte-order mark or, as Android's decoder
+ * does, keeping it; the app must read the same products from it as from the bytes.
+ */
+function phoneResponse(body: Uint8Array, contentType: string | null, keepsBom: boolean): Response {
+  const response = {
+    text: async () => new TextDecoder('utf-8', { ignoreBOM: keepsBom }).decode(body),
+    arrayBuffer: async () => body.slice().buffer,
+    clone: () => response,
+  };
+  return response as unknown as Response;
+}
+
+/** The sheet read through the phone's body reading: whether it took the text, and what it read. */
+async function readOnPhone(
+  body: Uint8Array,
+  contentType: string | null,
+  address: string,
+  keepsBom: boolean,
+) {
+  const read = await readSheetBody(phoneResponse(body, contentType, keepsBom), contentType);
+  const lines: string[] = [];
+  let outcome: unknown;
+  try {
+    outcome = parseSheetBody(read, contentType, address, (line) => lines.push(line));
+  } catch (error) {
+    outcome = `throws ${(error as Error).name}`;
+  }
+  return { fromText: 'text' in read, outcome, lines };
+}
+
+/** The same, from the bytes with the app's own decoders: what the phone must give. */
+function readFromBytes(body: Uint8Array, contentType: string | null, address: string) {
+  try {
+    return readSheet(body, contentType, address);
+  } catch (error) {
+    return { products: `throws ${(error as Error).name}`, lines: [] };
+  }
 }
 
 function catalogueCells(): FeedCell[] {
@@ -331,17 +376,97 @@ const queryCases: Case[] = [
   },
 ];
 
-// ---- The kept catalogue's base64 ------------------------------------------------------------
+// ---- The phone's native decoding and the kept catalogue --------------------------------------
 
-const base64Cases: Case[] = [
+// Bodies where a native, lenient decoder could differ from the strict one: byte-order marks,
+// malformed bytes, a U+FFFD of the sheet's own, other charsets, and no charset at all.
+const PHONE_BODIES: [string, Uint8Array, string | null][] = [
+  ['a cells feed', utf8(verboseFeedText(catalogueCells())), JSON_UTF8],
+  ['a cells feed without a charset', utf8(verboseFeedText(catalogueCells())), 'application/json'],
+  [
+    'a cells feed after a byte-order mark',
+    utf8('\ufeff' + verboseFeedText(catalogueCells())),
+    JSON_UTF8,
+  ],
+  [
+    'a cells feed after two byte-order marks',
+    utf8('\ufeff\ufeff' + verboseFeedText(catalogueCells())),
+    JSON_UTF8,
+  ],
+  [
+    'a cells feed holding U+FFFD',
+    utf8(verboseFeedText([...HEADER_CELLS, { row: 2, col: 2, text: 'A \ufffd' }])),
+    JSON_UTF8,
+  ],
+  [
+    'a cells feed with a malformed byte',
+    new Uint8Array([...utf8('{"feed":{"entry":[], "x":"'), 0xc3, 0x28, ...utf8('"}}')]),
+    JSON_UTF8,
+  ],
+  [
+    'a cells feed in ISO-8859-1',
+    new Uint8Array([...utf8('{"feed":{"entry":[], "x":"'), 0xe9, ...utf8('"}}')]),
+    'application/json; charset=iso-8859-1',
+  ],
+  ['a CSV', utf8(CSV), 'text/csv; charset=utf-8'],
+  ['a CSV without a charset', utf8(CSV), 'text/csv'],
+  ['a CSV known by its address alone', utf8(CSV), 'text/plain'],
+  [
+    'a CSV in windows-1252',
+    new Uint8Array([...utf8('id,name\n1,Caf'), 0xe9, 0x80]),
+    'text/csv; charset=windows-1252',
+  ],
+  ['a query answer', utf8(GVIZ), 'text/javascript; charset=utf-8'],
+  ['a query answer as JSON without a charset', utf8(GVIZ), 'application/json'],
+  ['a query answer without a charset', utf8(GVIZ), 'text/javascript'],
+];
+
+const phoneCases: Case[] = PHONE_BODIES.flatMap(([name, body, contentType]) =>
+  [false, true].map((keepsBom) => ({
+    name: `the phone's decoding (${keepsBom ? 'keeping' : 'dropping'} a BOM): ${name}`,
+    run: async () => {
+      const phone = await readOnPhone(body, contentType, 'https://s/pub?output=csv', keepsBom);
+      const bytesRead = readFromBytes(body, contentType, 'https://s/pub?output=csv');
+      // Each engine holds the two to each other itself; the products go to the comparison too.
+      if (
+        describeValue([phone.outcome, phone.lines]) !==
+        describeValue([bytesRead.products, bytesRead.lines])
+      ) {
+        throw new Error('The phone read other products from the text than from the bytes');
+      }
+      return { fromText: phone.fromText, products: phone.outcome };
+    },
+  })),
+);
+
+const KEPT_AT = new Date(Date.UTC(2025, 2, 5, 14, 7));
+
+const keptCases: Case[] = [
   {
-    // Each engine lists the ways it has (its own first); every way must give the same text.
-    name: 'the kept catalogue: every way the engine has to encode a piece gives the same base64',
-    run: () =>
-      [0, 1, 2, 3, 255, 6144, 6145].map((length) => {
-        const piece = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
-        return [...new Set(base64Encoders().map((encode) => encode(piece)))];
-      }),
+    name: 'the kept catalogue: the products of a cells feed, a CSV and a query answer come back whole',
+    run: async () => {
+      const disk: Disk = new Map();
+      const documentsDir = fileDocumentsDir(fakeFileSystem(disk));
+      const kept: unknown[] = [];
+      for (const [body, contentType] of [
+        [utf8(verboseFeedText(catalogueCells())), JSON_UTF8],
+        [utf8(CSV), 'text/csv'],
+        [utf8(GVIZ), 'text/javascript; charset=utf-8'],
+      ] as const) {
+        const { products } = readSheet(body, contentType, 'https://s/feed');
+        const cache = new CatalogueCache({ documentsDir, log: () => {} });
+        cache.keep({ address: 'https://s/feed', contentType, products }, KEPT_AT);
+        await cache.whenWritten();
+        const back = await new CatalogueCache({ documentsDir, log: () => {} }).read(
+          'https://s/feed',
+        );
+        if (describeValue(back?.products) !== describeValue(products)) {
+          throw new Error(`The kept ${contentType} came back otherwise`);
+        }
+        kept.push(back?.products);
+      }
+      return kept;
+    },
   },
 ];
 
@@ -539,7 +664,8 @@ export const CASES: Case[] = [
   ...sheetCases,
   ...numberCases,
   ...queryCases,
-  ...base64Cases,
+  ...phoneCases,
+  ...keptCases,
   ...pileCases,
   ...uploadCases,
   ...positionCases,

@@ -1,6 +1,7 @@
 import type { Product } from '../../models/product';
-import { decodeBody, parseContentType } from '../body_text';
-import { parseCellsFeedBody } from './cells_feed';
+import { CSV_MEDIA_TYPES, decodeBody, parseContentType, readsAsUtf8 } from '../body_text';
+import { parseCellsFeed } from './cells_feed';
+import { scanCellsFeed } from './cells_feed_bytes';
 import { parseCsvSheet } from './csv';
 import { afterBom, gvizWrapperOf, parseGvizSheet } from './visualisation_query';
 
@@ -10,12 +11,11 @@ import { afterBom, gvizWrapperOf, parseGvizSheet } from './visualisation_query';
 
 export type SheetFormat = 'cells' | 'csv' | 'gviz';
 
-const CSV_MEDIA_TYPES = new Set([
-  'text/csv',
-  'application/csv',
-  'text/x-csv',
-  'text/comma-separated-values',
-]);
+/**
+ * An answer's body as it came: its bytes, or its text where the platform decoded it already (a
+ * UTF-8 body, strictly decoded, see platform/body_reading).
+ */
+export type SheetBody = { bytes: Uint8Array } | { text: string };
 // Types a proxy or a file host puts on anything: only then does the address get a say.
 const VAGUE_MEDIA_TYPES = new Set([
   '',
@@ -32,29 +32,35 @@ const SNIFF_LENGTH = 256;
  * Throws for a body that is none of them.
  */
 export function parseSheetBody(
-  bytes: Uint8Array,
+  body: SheetBody,
   contentType: string | null,
   address: string,
   log: (line: string) => void,
 ): Product[] {
-  switch (sheetFormatOf(bytes, contentType, address)) {
+  const text = () => ('text' in body ? body.text : decodeSheetText(body.bytes, contentType));
+  switch (sheetFormatOf(sniffedText(body), contentType, address)) {
     case 'csv':
-      return parseCsvSheet(decodeSheetText(bytes, contentType));
+      return parseCsvSheet(text());
     case 'gviz':
-      return parseGvizSheet(decodeSheetText(bytes, contentType), log);
+      return parseGvizSheet(text(), log);
     case 'cells':
-      return parseCellsFeedBody(bytes, contentType);
+      // A UTF-8 body's bytes are read as they are, which spares building the feed's whole document;
+      // any other goes through its text and JSON.parse. Both give the same products.
+      if ('bytes' in body && readsAsUtf8(contentType)) return scanCellsFeed(body.bytes);
+      return parseCellsFeed(
+        JSON.parse('text' in body ? body.text : decodeBody(body.bytes, contentType)),
+      );
   }
 }
 
+/** The format of an answer, from its content type, the start of its body and its address. */
 export function sheetFormatOf(
-  bytes: Uint8Array,
+  head: string,
   contentType: string | null,
   address: string,
 ): SheetFormat {
   const { mediaType } = parseContentType(contentType ?? '');
   if (CSV_MEDIA_TYPES.has(mediaType)) return 'csv';
-  const head = sniffedText(bytes);
   if (gvizWrapperOf(head) !== null) return 'gviz';
   // No worksheet's CSV opens with a brace; a JSON document always does.
   const json = head[afterBom(head, 0)] === '{';
@@ -71,9 +77,13 @@ function decodeSheetText(bytes: Uint8Array, contentType: string | null): string 
   return decodeBody(bytes, charset === null ? 'text/plain; charset=utf-8' : contentType);
 }
 
-/** The first bytes as Latin-1: enough to find the ASCII markers in any charset but UTF-16. */
-function sniffedText(bytes: Uint8Array): string {
-  const head = bytes.subarray(0, SNIFF_LENGTH);
+/**
+ * The start of the body: bytes as Latin-1, enough to find the ASCII markers in any charset but
+ * UTF-16, or the decoded text's first characters.
+ */
+function sniffedText(body: SheetBody): string {
+  if ('text' in body) return body.text.slice(0, SNIFF_LENGTH);
+  const head = body.bytes.subarray(0, SNIFF_LENGTH);
   return String.fromCharCode.apply(null, head as unknown as number[]);
 }
 

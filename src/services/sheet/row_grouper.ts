@@ -65,13 +65,15 @@ export class ProductRowGrouper {
   /** One cell; one whose displayed text is empty counts as absent, as the sheet leaves it out. */
   add(row: string, col: string, text: string): void {
     if (text === '' || row === HEADER_ROW_TEXT) return;
-    this.enterRow(row);
-    SETTER_BY_COLUMN.get(col)?.(this.product, text);
+    // Checked here, not in a call: on a phone's engine, without a JIT, each call per cell counts.
+    if (row !== this.currentRow) this.enterRow(row);
+    const set = SETTER_BY_COLUMN.get(col);
+    if (set !== undefined) set(this.product, text);
   }
 
   /** A cell with a displayed text in a column no field is read from: only its row counts. */
   addUnread(row: string): void {
-    if (row !== HEADER_ROW_TEXT) this.enterRow(row);
+    if (row !== HEADER_ROW_TEXT && row !== this.currentRow) this.enterRow(row);
   }
 
   /** Closes the last row and returns the products in row order. */
@@ -84,7 +86,6 @@ export class ProductRowGrouper {
   }
 
   private enterRow(row: string): void {
-    if (row === this.currentRow) return;
     this.keepIfNamed();
     this.product = new Product();
     this.currentRow = row;

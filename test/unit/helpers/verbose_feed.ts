@@ -107,3 +107,10 @@ export const HEADER_CELLS: FeedCell[] = HEADER_TEXTS.map((text, i) => ({
 export function rowCells(row: number, columns: Record<number, string>): FeedCell[] {
   return Object.entries(columns).map(([col, text]) => ({ row, col: Number(col), text }));
 }
+
+/** Column number → text, as a worksheet row padded with empty cells. */
+export function sheetRow(columns: Record<number, string>): string[] {
+  const cells = Array<string>(Math.max(...Object.keys(columns).map(Number))).fill('');
+  for (const [col, text] of Object.entries(columns)) cells[Number(col) - 1] = text;
+  return cells;
+}

@@ -12,14 +12,9 @@ import {
   removeTempFolder,
 } from '../../helpers/node_documents_dir';
 import { nodeFetch } from '../../helpers/node_fetch';
-import { HEADER_TEXTS, verboseFeedText, type FeedCell } from '../../helpers/verbose_feed';
+import { HEADER_TEXTS, sheetRow, verboseFeedText, type FeedCell } from '../../helpers/verbose_feed';
 
-/** Column number → text, as a worksheet row padded with empty cells. */
-function row(columns: Record<number, string>): string[] {
-  const cells = Array<string>(Math.max(...Object.keys(columns).map(Number))).fill('');
-  for (const [col, text] of Object.entries(columns)) cells[Number(col) - 1] = text;
-  return cells;
-}
+const row = sheetRow;
 
 // One catalogue for every format: a 64-bit id a double cannot hold, quoted commas and a line break,
 // a price that is no number, a row without a name between two with one, an empty row, a last row
