@@ -1,24 +1,11 @@
-// The Content-Security-Policy of the app's page: its own files, the inline styles the build wrote
-// into index.html, pictures from the hosts named for them, and nothing else.
-import { createHash } from 'node:crypto';
-
-const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
-const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
-// The toolkit and the icon fonts add empty style elements and fill them through the style sheet
-// API, which the policy doesn't govern; an empty element must be allowed for that.
-const EMPTY_STYLE = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+// The Content-Security-Policy of the app's page: its own scripts and styles, pictures from the
+// hosts named for them, and nothing else.
 
 export interface PolicySources {
   /** Origins product pictures and the settings' pictures come from. */
   pictureHosts: readonly string[];
   /** Origins of services the page reaches itself, rather than through this host. */
   serviceHosts: readonly string[];
-}
-
-function hashes(html: string, pattern: RegExp): string[] {
-  return [...html.matchAll(pattern)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
-  );
 }
 
 /** An origin as a policy names it, or an error for anything else (a path, a wildcard). */
@@ -35,16 +22,16 @@ export function policyOrigin(address: string): string {
   return url.origin;
 }
 
-export function pagePolicy(indexHtml: string, sources: PolicySources): string {
-  const styles = [...new Set([EMPTY_STYLE, ...hashes(indexHtml, INLINE_STYLE)])];
-  const scripts = [...new Set(hashes(indexHtml, INLINE_SCRIPT))];
+export function pagePolicy(sources: PolicySources): string {
   const list = (...items: string[]) => [...new Set(items)].join(' ');
   return [
     "default-src 'none'",
-    `script-src ${list("'self'", ...scripts)}`,
-    `style-src ${list("'self'", ...styles)}`,
+    "script-src 'self'",
+    // index.html and the image view write style elements of their own, the image view's at run
+    // time. A style runs no script, so these are allowed while scripts come from the app's files.
+    "style-src 'self' 'unsafe-inline'",
     // A picked photo is shown from a blob: address before it is uploaded.
-    `img-src ${list("'self'", 'data:', 'blob:', ...sources.pictureHosts)}`,
+    `img-src ${list("'self'", 'blob:', ...sources.pictureHosts)}`,
     "font-src 'self'",
     `connect-src ${list("'self'", ...sources.serviceHosts)}`,
     "manifest-src 'self'",

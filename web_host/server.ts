@@ -3,7 +3,7 @@
 // records the response, but the page only sees a network failure), so the page asks this host,
 // which asks the service. Each relay has one fixed target, given when the host starts: nothing in
 // a request can choose where it goes, so this is no open proxy.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
@@ -145,15 +145,14 @@ function hostNames(names: readonly string[]): Set<string> {
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const targets = checkTargets(options);
   const webDir = path.resolve(options.webDir);
-  const indexFile = path.join(webDir, 'index.html');
-  if (!existsSync(indexFile)) {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run \`npm run build:web:release\` first.`);
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const limits = { ...DEFAULT_LIMITS, ...DEFAULT_RELAY_LIMITS, ...options.limits };
   const uploadUrl = targets.imageHostUrl && new URL(UPLOAD_PATH, targets.imageHostUrl).href;
   const allowed = hostNames(options.allowHosts ?? []);
-  const policy = pagePolicy(readFileSync(indexFile, 'utf8'), {
+  const policy = pagePolicy({
     pictureHosts: (options.pictureHosts ?? []).map(policyOrigin),
     serviceHosts: (options.serviceHosts ?? []).map(policyOrigin),
   });

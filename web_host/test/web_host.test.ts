@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
@@ -19,10 +18,10 @@ import {
 } from '../../sandbox/test/helpers';
 import { SANDBOX_FORM_ID, SANDBOX_SHEET_KEY } from '../../src/sandbox_defaults';
 import { checkTargets, startWebHost, type WebHost } from '../server';
+import { INDEX, webBuild } from './harness';
 
 // Real-looking but made up: the sandbox standing in for the image host is started with it.
 const TOKEN = '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432';
-const INDEX = '<!doctype html><title>Kestrova</title><div id="root"></div>';
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FEED_PATH = `/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`;
@@ -52,12 +51,11 @@ const otherRequests: string[] = [];
 const logLines: string[] = [];
 
 before(async () => {
-  webDir = mkdtempSync(path.join(tmpdir(), 'kestrova-web-host-'));
-  mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
-  writeFileSync(path.join(webDir, 'index.html'), INDEX);
-  writeFileSync(path.join(webDir, BUNDLE_PATH), BUNDLE);
-  writeFileSync(path.join(webDir, `${BUNDLE_PATH}.br`), brotliCompressSync(BUNDLE));
-  writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Kestrova"}');
+  webDir = webBuild({
+    [BUNDLE_PATH]: BUNDLE,
+    [`${BUNDLE_PATH}.br`]: brotliCompressSync(BUNDLE),
+    'manifest.webmanifest': '{"name":"Kestrova"}',
+  });
 
   sandbox = await openSandbox({ token: TOKEN });
   // Stands for every address that is not a relay target: nothing may reach it.
