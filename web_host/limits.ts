@@ -36,12 +36,77 @@ function waitingForClient(request: IncomingMessage | undefined): boolean {
   return request === undefined || !request.complete;
 }
 
+/** The open connections, oldest first, with the request each is on and where each comes from. */
+class Connections {
+  private readonly requests = new Map<Socket, IncomingMessage | undefined>();
+  private readonly byAddress = new Map<string, Set<Socket>>();
+
+  get size(): number {
+    return this.requests.size;
+  }
+
+  add(socket: Socket): void {
+    this.requests.set(socket, undefined);
+    const address = socket.remoteAddress ?? '';
+    let sockets = this.byAddress.get(address);
+    if (!sockets) this.byAddress.set(address, (sockets = new Set()));
+    sockets.add(socket);
+    socket.once('close', () => this.forget(socket, address, sockets));
+  }
+
+  /** Closes a connection, and counts it as gone at once, before its socket says so. */
+  close(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const sockets = this.byAddress.get(address);
+    if (sockets) this.forget(socket, address, sockets);
+    socket.destroy();
+  }
+
+  private forget(socket: Socket, address: string, sockets: Set<Socket>): void {
+    this.requests.delete(socket);
+    sockets.delete(socket);
+    if (sockets.size === 0 && this.byAddress.get(address) === sockets) {
+      this.byAddress.delete(address);
+    }
+  }
+
+  has(socket: Socket): boolean {
+    return this.requests.has(socket);
+  }
+
+  /** The request a connection is on, or undefined once it is answered. */
+  setRequest(socket: Socket, request: IncomingMessage | undefined): void {
+    if (this.requests.has(socket)) this.requests.set(socket, request);
+  }
+
+  requestOf(socket: Socket): IncomingMessage | undefined {
+    return this.requests.get(socket);
+  }
+
+  /**
+   * The connection to close to make room for `newcomer`: the oldest one waiting for its client,
+   * from the address that holds the most connections if it has one, else from any.
+   */
+  victim(newcomer: Socket): Socket | undefined {
+    let most: Set<Socket> | undefined;
+    for (const sockets of this.byAddress.values()) {
+      if (!most || sockets.size > most.size) most = sockets;
+    }
+    const waiting = (socket: Socket) =>
+      socket !== newcomer && waitingForClient(this.requests.get(socket));
+    for (const socket of most ?? []) if (waiting(socket)) return socket;
+    for (const socket of this.requests.keys()) if (waiting(socket)) return socket;
+    return undefined;
+  }
+}
+
 /**
  * An HTTP server with these limits. Node's own `maxConnections` turns the newest connection away,
  * so a client that holds every slot with requests it never finishes keeps every honest client out
- * until its time runs out, then takes the slots again. Here, at the limit, the oldest connection
- * still waiting for its client (headers or a body not yet whole, or idle between requests) is
- * closed to make room; a request that has arrived whole is never dropped for a newer one.
+ * until its time runs out, then takes the slots again. Here, at the limit, a connection still
+ * waiting for its client (headers or a body not yet whole, or idle between requests) is closed to
+ * make room: the oldest of the address holding the most, so one client flooding the host closes
+ * its own connections. A request that has arrived whole is never dropped for a newer one.
  */
 export function limitedServer(
   limits: ConnectionLimits,
@@ -58,25 +123,15 @@ export function limitedServer(
     },
     handler,
   );
-  const open = new Map<Socket, IncomingMessage | undefined>();
+  const open = new Connections();
   server.on('connection', (socket: Socket) => {
-    open.set(socket, undefined);
-    socket.once('close', () => open.delete(socket));
-    if (open.size <= limits.maxConnections) return;
-    for (const [other, request] of open) {
-      if (other !== socket && waitingForClient(request)) {
-        other.destroy();
-        open.delete(other);
-        return;
-      }
-    }
-    socket.destroy();
-    open.delete(socket);
+    open.add(socket);
+    if (open.size > limits.maxConnections) open.close(open.victim(socket) ?? socket);
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     if (!open.has(socket)) return;
-    open.set(socket, request);
+    open.setRequest(socket, request);
     const ms = isUpload(request) ? limits.uploadMs : limits.requestMs;
     // A client still sending its body then is cut off.
     const deadline = setTimeout(() => {
@@ -84,7 +139,7 @@ export function limitedServer(
     }, ms);
     response.once('close', () => {
       clearTimeout(deadline);
-      if (open.get(socket) === request) open.set(socket, undefined);
+      if (open.requestOf(socket) === request) open.setRequest(socket, undefined);
     });
   });
   return server;

@@ -279,7 +279,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       if (authorization) headers.authorization = authorization;
       const type = request.headers['content-type'];
       if (type) headers['content-type'] = type;
-      const body = Buffer.isBuffer(request.body) ? new Uint8Array(request.body) : undefined;
+      // A view of the body, not a copy: an upload may be 20 MB.
+      const body = Buffer.isBuffer(request.body)
+        ? new Uint8Array(
+            request.body.buffer as ArrayBuffer,
+            request.body.byteOffset,
+            request.body.length,
+          )
+        : undefined;
       const init = { method: 'POST', headers, body, signal: leaving(reply) };
       const answer = await ask('image host', uploadUrl, init, limits.timeoutMs, log);
       const answerType = await typeOf('image host', answer, log);
