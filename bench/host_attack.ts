@@ -13,13 +13,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { askHonestly, holdConnections, type Held } from '../web_host/test/slow_clients';
+import {
+  askHonestly,
+  holdConnections,
+  type Held,
+  type SlowKind,
+} from '../web_host/test/slow_clients';
 import {
   killAll,
   peakRssKb,
   REPO_ROOT,
   sleep,
   startProcess,
+  verdict,
   type ServerProcess,
 } from './sandbox_process';
 
@@ -32,6 +38,16 @@ const LEAVE_AFTER_MS = 20;
 /** How long the endless sheet may run before the bench gives up on the host cutting it off. */
 const ENDLESS_MS = 10_000;
 const WATCHDOG_MS = 600_000;
+/** The host's limits for headers and for an upload's body, and a second for it to notice. */
+const HEADERS_GOAL_MS = 11_000;
+const UPLOAD_GOAL_MS = 61_000;
+const UPLOADS_AT_ONCE = 4;
+
+const goals: string[] = [];
+/** Notes a goal met or missed, for the summary at the end. */
+function goal(what: string, met: boolean): void {
+  goals.push(`  ${verdict(met)}  ${what}`);
+}
 
 function readOptions() {
   const { values } = parseArgs({
@@ -106,15 +122,15 @@ async function startHost(code: string, services: string, sheet: string, dir: str
 
 const mb = (kb: number | null) => (kb === null ? '?' : `${Math.round(kb / 1024)} MB`);
 
-function heldLine(label: string, held: Held, seconds: number): string {
+const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+function heldLine(label: string, held: Held): string {
   const sorted = [...held.heldMs].sort((a, b) => a - b);
-  const at = (share: number) =>
-    sorted.length === 0
-      ? 'none closed'
-      : `${(sorted[Math.floor(share * (sorted.length - 1))] / 1000).toFixed(1)} s`;
+  const p50 = sorted.length === 0 ? 'none' : seconds1(sorted[Math.floor(sorted.length / 2)]);
+  const longest = Math.max(0, ...held.heldMs, ...held.openMs);
   return (
     `  ${label.padEnd(24)} ${String(held.opened).padStart(6)} connections, ` +
-    `${sorted.length} closed by the host within ${seconds} s; held p50 ${at(0.5)}, max ${at(1)}`
+    `${sorted.length} closed by the host (held p50 ${p50}); longest held ${seconds1(longest)}`
   );
 }
 
@@ -123,32 +139,13 @@ async function slowClients(code: string, seconds: number, dir: string): Promise<
   const host = await startHost(code, services.url, '/sheet', dir);
   console.log(`\n1. slow clients for ${seconds} s, open-file limit ${OPEN_FILES}`);
   try {
-    const attacker = '127.0.0.2';
+    // Each connects again 100 ms after it is closed.
+    const attack = (kind: SlowKind, count: number) =>
+      holdConnections(host.url, { kind, count, everyMs: 5000, reconnectMs: 100 }, '127.0.0.2');
     const started = [
-      [
-        'header lines every 5 s',
-        holdConnections(
-          host.url,
-          { kind: 'headers', count: 1000, everyMs: 5000, reconnectMs: 100 },
-          attacker,
-        ),
-      ],
-      [
-        '1 KB of upload every 5 s',
-        holdConnections(
-          host.url,
-          { kind: 'upload', count: 300, everyMs: 5000, reconnectMs: 100 },
-          attacker,
-        ),
-      ],
-      [
-        'silent',
-        holdConnections(
-          host.url,
-          { kind: 'silent', count: 2000, everyMs: 5000, reconnectMs: 100 },
-          attacker,
-        ),
-      ],
+      ['header lines every 5 s', attack('headers', 1000), HEADERS_GOAL_MS],
+      ['1 KB of upload every 5 s', attack('upload', 300), UPLOAD_GOAL_MS],
+      ['silent', attack('silent', 2000), HEADERS_GOAL_MS],
     ] as const;
     // The attack takes its connections first, as it would have by the time anyone notices.
     await sleep(2000);
@@ -158,13 +155,19 @@ async function slowClients(code: string, seconds: number, dir: string): Promise<
       timeoutMs: 5000,
       localAddress: '127.0.0.3',
     });
-    for (const [label, attack] of started) console.log(heldLine(label, attack.stop(), seconds));
+    for (const [label, clients, goalMs] of started) {
+      const held = clients.stop();
+      console.log(heldLine(label, held));
+      const longest = Math.max(0, ...held.heldMs, ...held.openMs);
+      goal(`${label}: none held over ${seconds1(goalMs)}`, longest <= goalMs);
+    }
     const failed = [...asked.failed].map(([why, count]) => `${count} ${why}`).join(', ');
     const total = asked.ok + [...asked.failed.values()].reduce((sum, n) => sum + n, 0);
     console.log(
       `  honest GET /: ${asked.ok} of ${total} answered${failed ? `; failed: ${failed}` : ''}`,
     );
     console.log(`  host peak memory: ${mb(peakRssKb(host.pid))}`);
+    goal('every honest GET / answered during the attack', asked.ok === total);
   } finally {
     await host.stop();
     services.close();
@@ -244,11 +247,19 @@ async function relays(code: string, dir: string): Promise<void> {
     // What the host goes on fetching for nobody.
     await sleep(3000);
     const { sheetFetches, sheetBytes } = services.sent;
+    goal(
+      `${CLIENTS} clients that leave: one fetch, stopped`,
+      sheetFetches === 1 && sheetBytes < SHEET_BYTES,
+    );
     return `  ${CLIENTS} clients leaving a 60 MB sheet after ${LEAVE_AFTER_MS} ms: ${sheetFetches} fetch(es), ${Math.round(sheetBytes / 1024 / 1024)} MB sent by the sheet`;
   });
   await withHost(code, '/sheet', dir, async (host, services) => {
     const statuses = await Promise.all(
       Array.from({ length: CLIENTS }, () => get(`${host.url}/relay/sheet`)),
+    );
+    goal(
+      `${CLIENTS} clients reading at once: one fetch, all answered`,
+      services.sent.sheetFetches === 1 && statuses.every((status) => status === 200),
     );
     return `  ${CLIENTS} clients reading the 60 MB sheet at once: ${tally(statuses)}, ${services.sent.sheetFetches} fetch(es)`;
   });
@@ -263,6 +274,7 @@ async function relays(code: string, dir: string): Promise<void> {
       status === -1
         ? `no answer after ${ENDLESS_MS / 1000} s`
         : `${status} after ${(ms / 1000).toFixed(1)} s`;
+    goal('a sheet that never ends: a 502', status === 502);
     return `  a sheet that never ends: ${said}, ${Math.round(services.sent.sheetBytes / 1024 / 1024)} MB read from it`;
   });
   for (const size of UPLOAD_MB) {
@@ -270,6 +282,11 @@ async function relays(code: string, dir: string): Promise<void> {
       const body = Buffer.alloc(size * 1024 * 1024, 'x');
       const statuses = await Promise.all(
         Array.from({ length: CLIENTS }, () => upload(host.url, body)),
+      );
+      const { uploads } = services.sent;
+      goal(
+        `${CLIENTS} uploads of ${size} MB: ${size > 20 ? 'none' : `${UPLOADS_AT_ONCE} at once`} relayed`,
+        size > 20 ? uploads === 0 : uploads <= UPLOADS_AT_ONCE,
       );
       return `  ${CLIENTS} uploads of ${size} MB at once: ${tally(statuses)}, ${services.sent.uploads} reached the image host`;
     });
@@ -288,6 +305,7 @@ async function main(): Promise<void> {
     console.log(`web host of ${code}`);
     await slowClients(code, seconds, dir);
     await relays(code, dir);
+    console.log(`\n${goals.join('\n')}`);
   } finally {
     clearTimeout(watchdog);
     killAll();

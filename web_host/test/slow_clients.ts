@@ -18,8 +18,10 @@ export interface SlowClients {
 export interface Held {
   /** Connections made. */
   opened: number;
-  /** How long each closed connection was held, in ms. */
+  /** How long each connection the host closed was held, in ms. */
   heldMs: number[];
+  /** How long each connection still open at the stop had been, in ms. */
+  openMs: number[];
 }
 
 const REQUESTS: Record<SlowKind, { head: string; piece: string }> = {
@@ -44,8 +46,8 @@ export function holdConnections(
   localAddress = '127.0.0.1',
 ): { stop(): Held } {
   const { hostname: host, port } = new URL(url);
-  const held: Held = { opened: 0, heldMs: [] };
-  const sockets = new Set<Socket>();
+  const held: Held = { opened: 0, heldMs: [], openMs: [] };
+  const sockets = new Map<Socket, number>();
   let running = true;
   const { head, piece } = REQUESTS[clients.kind];
   const open = () => {
@@ -53,7 +55,7 @@ export function holdConnections(
     const started = Date.now();
     const socket = connect({ host, port: Number(port), localAddress });
     held.opened++;
-    sockets.add(socket);
+    sockets.set(socket, started);
     let timer: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
       if (head) socket.write(head);
@@ -73,7 +75,10 @@ export function holdConnections(
   return {
     stop() {
       running = false;
-      for (const socket of sockets) socket.destroy();
+      for (const [socket, started] of sockets) {
+        held.openMs.push(Date.now() - started);
+        socket.destroy();
+      }
       return held;
     },
   };
