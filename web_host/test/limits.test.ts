@@ -4,15 +4,18 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
+import { DEFAULT_LIMITS } from '../limits';
 import { startWebHost, type WebHost } from '../server';
 import { startUpstream, webBuild, type Upstream } from './harness';
 import { askHonestly, holdConnections, type SlowKind } from './slow_clients';
 
+/** The host's own time limits, shortened alike, and room for a few connections. */
+const SHORTER = 25;
 const LIMITS = {
-  headersMs: 400,
-  requestMs: 800,
-  uploadMs: 1200,
-  keepAliveMs: 300,
+  headersMs: DEFAULT_LIMITS.headersMs / SHORTER,
+  requestMs: DEFAULT_LIMITS.requestMs / SHORTER,
+  uploadMs: DEFAULT_LIMITS.uploadMs / SHORTER,
+  keepAliveMs: DEFAULT_LIMITS.keepAliveMs / SHORTER,
   maxConnections: 30,
 };
 /** Node looks for requests past their time every tenth of a second or so, and a test is slow. */
