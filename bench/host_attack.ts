@@ -123,11 +123,14 @@ async function startHost(code: string, services: string, sheet: string, dir: str
 const mb = (kb: number | null) => (kb === null ? '?' : `${Math.round(kb / 1024)} MB`);
 
 const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+/** Too many figures for Math.max's arguments. */
+const longestOf = (held: Held) =>
+  [...held.heldMs, ...held.openMs].reduce((most, ms) => Math.max(most, ms), 0);
 
 function heldLine(label: string, held: Held): string {
   const sorted = [...held.heldMs].sort((a, b) => a - b);
   const p50 = sorted.length === 0 ? 'none' : seconds1(sorted[Math.floor(sorted.length / 2)]);
-  const longest = Math.max(0, ...held.heldMs, ...held.openMs);
+  const longest = longestOf(held);
   return (
     `  ${label.padEnd(24)} ${String(held.opened).padStart(6)} connections, ` +
     `${sorted.length} closed by the host (held p50 ${p50}); longest held ${seconds1(longest)}`
@@ -158,8 +161,7 @@ async function slowClients(code: string, seconds: number, dir: string): Promise<
     for (const [label, clients, goalMs] of started) {
       const held = clients.stop();
       console.log(heldLine(label, held));
-      const longest = Math.max(0, ...held.heldMs, ...held.openMs);
-      goal(`${label}: none held over ${seconds1(goalMs)}`, longest <= goalMs);
+      goal(`${label}: none held over ${seconds1(goalMs)}`, longestOf(held) <= goalMs);
     }
     const failed = [...asked.failed].map(([why, count]) => `${count} ${why}`).join(', ');
     const total = asked.ok + [...asked.failed.values()].reduce((sum, n) => sum + n, 0);

@@ -47,7 +47,7 @@ function readOptions() {
   };
 }
 
-/** Text that compresses about as well as a bundle or a sheet does (to a third or so). */
+/** Text that compresses to about three quarters: harder work than a real bundle or sheet. */
 function textOf(bytes: number): string {
   return randomBytes(Math.ceil(bytes / 2))
     .toString('base64')

@@ -108,7 +108,7 @@ describe('slow clients', () => {
     assert.ok(asked.ok >= 30, `${asked.ok} answered`);
     const opened = held.reduce((sum, one) => sum + one.opened, 0);
     assert.ok(opened > LIMITS.maxConnections * 2, `the attack opened only ${opened}`);
-    const longest = Math.max(...held.flatMap((one) => one.heldMs));
+    const longest = held.flatMap((one) => one.heldMs).reduce((most, ms) => Math.max(most, ms), 0);
     assert.ok(longest < LIMITS.uploadMs + SLACK_MS, `one was held ${longest} ms`);
   });
 });
