@@ -64,10 +64,15 @@ export async function startUpstream(): Promise<Upstream> {
   return upstream;
 }
 
-/** Writes `chunk` until the client goes. */
-export function endless(type: string, chunk: Buffer): Answer {
+/** Writes `chunk` until the client goes: as fast as it reads, or once every `everyMs`. */
+export function endless(type: string, chunk: Buffer, everyMs?: number): Answer {
   return (_request, response) => {
     response.writeHead(200, { 'content-type': type });
+    if (everyMs !== undefined) {
+      const timer = setInterval(() => response.write(chunk), everyMs);
+      response.once('close', () => clearInterval(timer));
+      return;
+    }
     const write = () => {
       while (!response.destroyed && response.write(chunk));
     };

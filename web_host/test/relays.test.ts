@@ -62,6 +62,7 @@ before(async () => {
     }, 100);
   });
   upstream.answer('/endless', endless('text/csv', Buffer.alloc(64 * 1024, 'a')));
+  upstream.answer('/trickle', endless('text/csv', Buffer.alloc(1024, 'a'), 10));
   upstream.answer('/typed', (request, response) => {
     const type = new URL(request.url ?? '', upstream.url).searchParams.get('type');
     response.writeHead(200, type ? { 'content-type': type } : {});
@@ -117,11 +118,11 @@ describe('the sheet relay', () => {
   }
 
   test('a fetch no client waits for any more is stopped', async () => {
-    const host = await hostFor('/endless', { limits: { sheetBytes: 1024 * MB } });
+    const host = await hostFor('/trickle');
     const abandoned = upstream.abandoned;
-    await Promise.all(Array.from({ length: 40 }, () => leaveAfter(`${host.url}/relay/sheet`, 50)));
+    await Promise.all(Array.from({ length: 40 }, () => leaveAfter(`${host.url}/relay/sheet`, 300)));
     await waitFor(() => upstream.abandoned === abandoned + 1 && upstream.open.now === 0);
-    assert.equal(upstream.hits.get('/endless'), 1, '40 clients, one fetch');
+    assert.equal(upstream.hits.get('/trickle'), 1, '40 clients, one fetch');
   });
 
   // [the sheet's path, what its answer is]
