@@ -37,16 +37,19 @@ export async function startProcess(
   logDir: string,
   name: string,
   ready = /(http:\/\/127\.0\.0\.1:\d+)\//,
+  /** The process's open-file limit, as a service manager sets it; the machine's own if left out. */
+  openFiles?: number,
 ): Promise<ServerProcess> {
   const stdoutFile = path.join(logDir, `${name}_stdout.log`);
   const stderrFile = path.join(logDir, `${name}_stderr.log`);
   const out = openSync(stdoutFile, 'a');
   const err = openSync(stderrFile, 'a');
   // Started with node itself rather than through npx, so the pid measured is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', out, err],
-  });
+  const command = [process.execPath, '--import', 'tsx', script, ...args];
+  // The shell execs node, so the pid is still the server's.
+  const limited = ['bash', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'bash', ...command];
+  const [file, ...rest] = openFiles === undefined ? command : limited;
+  const child = spawn(file, rest, { cwd: REPO_ROOT, stdio: ['ignore', out, err] });
   closeSync(out);
   closeSync(err);
   running.add(child);
@@ -108,14 +111,25 @@ export function killAll(): void {
   }
 }
 
-/** Resident memory in kB, or null where /proc can't tell. */
-export function rssKb(pid: number): number | null {
+function statusKb(pid: number, field: string): number | null {
   try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
     return match ? Number(match[1]) : null;
   } catch {
     return null;
   }
+}
+
+/** Resident memory in kB, or null where /proc can't tell. */
+export function rssKb(pid: number): number | null {
+  return statusKb(pid, 'VmRSS');
+}
+
+/** The most resident memory the process has had, in kB, or null where /proc can't tell. */
+export function peakRssKb(pid: number): number | null {
+  return statusKb(pid, 'VmHWM');
 }
 
 /** CPU time the process has used, in seconds, or null where /proc can't tell. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startSandbox } from '../sandbox/server';
 import {
@@ -85,6 +85,11 @@ describe('a release web build', () => {
         `${sandbox.url}/`,
         '--port',
         '0',
+        // A release build asks for the sheet's http pictures over https.
+        '--picture-host',
+        sandbox.url.replace(/^http:/, 'https:'),
+        '--picture-host',
+        new URL(REAL_SETTINGS.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL).origin,
       ],
       hostOutput,
     );
@@ -113,6 +118,7 @@ describe('a release web build', () => {
 
   test('served by `npm run serve`, relays a like to the form, which records it', async () => {
     const { context, page, log } = await newPhonePage(browser);
+    const violations = await watchPolicy(page);
     const elsewhere = await keepOnThisMachine(context);
     const posted: { url: string; status: number }[] = [];
     page.on('response', (response) => {
@@ -149,8 +155,49 @@ describe('a release web build', () => {
       elsewhere.join(),
     );
     assert.deepEqual(log.errors, []);
+    assert.deepEqual(await violations(), []);
     const shown = [log.console.join('\n'), await page.content()].join('\n');
     assert.ok(!shown.includes(TOKEN) && !shown.includes(PASSWORD), 'a secret was shown');
     await context.close();
   });
+
+  test("runs under the host's page policy with its service worker, and nothing is refused", async () => {
+    const { context, page, log } = await newPhonePage(browser, undefined, {
+      serviceWorkers: 'allow',
+    });
+    const violations = await watchPolicy(page);
+    await keepOnThisMachine(context);
+    await logInAs(page, host.url, REAL_SETTINGS.EXPO_PUBLIC_LOGIN_ACCOUNT_NAME, PASSWORD);
+    const [first] = demoProductNames();
+    await topCard(page).getByText(first).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Loaded again, the page comes from the service worker, under the same policy.
+    await page.reload();
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
+    assert.deepEqual(log.errors, []);
+    assert.deepEqual(await violations(), []);
+    await context.close();
+  });
 });
+
+/** What the page's policy refused, as the page reports it and as the console does. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const said: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) said.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  return async () => [
+    ...said,
+    ...(await page.evaluate(
+      () => (window as unknown as { policyViolations: string[] }).policyViolations,
+    )),
+  ];
+}

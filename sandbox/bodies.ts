@@ -23,13 +23,11 @@ const MIN_COMPRESSED_BYTES = 1024;
 
 type Encoding = 'br' | 'gzip';
 
-class Body {
+/** A body to send many times, compressed at most once per encoding. */
+export class Body {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(
-    readonly version: unknown,
-    readonly bytes: Buffer,
-  ) {}
+  constructor(readonly bytes: Buffer) {}
 
   encodedAs(encoding: Encoding): Promise<Buffer> {
     let found = this.encoded.get(encoding);
@@ -60,7 +58,7 @@ function accepts(header: string | undefined, encoding: Encoding): boolean {
  * every request until the sheet changes (a response is recorded, the catalogue file is edited).
  */
 export class BodyCache {
-  private readonly entries = new Map<string, Body>();
+  private readonly entries = new Map<string, { version: unknown; body: Body }>();
 
   /** The body under `key` for `version`, built by `build` when it is not kept yet. */
   get(key: string, version: unknown, build: () => string): Body {
@@ -69,11 +67,11 @@ export class BodyCache {
       // Most recently used last, so the oldest goes first.
       this.entries.delete(key);
       this.entries.set(key, kept);
-      return kept;
+      return kept.body;
     }
-    const body = new Body(version, Buffer.from(build()));
+    const body = new Body(Buffer.from(build()));
     this.entries.delete(key);
-    this.entries.set(key, body);
+    this.entries.set(key, { version, body });
     while (this.entries.size > MAX_ENTRIES) {
       this.entries.delete(this.entries.keys().next().value as string);
     }
@@ -87,8 +85,9 @@ export async function sendBody(
   reply: FastifyReply,
   body: Body,
   type: string,
+  cacheControl = 'no-cache',
 ): Promise<FastifyReply> {
-  reply.type(type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+  reply.type(type).header('cache-control', cacheControl).header('vary', 'accept-encoding');
   const header = request.headers['accept-encoding'];
   if (body.bytes.length >= MIN_COMPRESSED_BYTES) {
     for (const encoding of ['br', 'gzip'] as const) {

@@ -52,7 +52,7 @@ function machineNames(): string[] {
 }
 
 /** The host name of a Host header or origin, lower case, or null when it is not well formed. */
-function nameOf(host: string): string | null {
+export function hostNameOf(host: string): string | null {
   const match = HOST_HEADER.exec(host.trim().toLowerCase());
   if (!match) return null;
   if (match[2] !== undefined && Number(match[2]) > 65535) return null;
@@ -106,7 +106,7 @@ export class Origins {
   /** Whether the Host header names the sandbox; a request without one is taken as it comes. */
   answersTo(hostHeader: string | undefined): boolean {
     if (hostHeader === undefined) return true;
-    const name = nameOf(hostHeader);
+    const name = hostNameOf(hostHeader);
     return name !== null && this.isOwnName(name);
   }
 

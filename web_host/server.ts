@@ -10,7 +10,13 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { sendBody } from '../sandbox/bodies';
+import { serveOnlyInside } from '../sandbox/contained';
+import { hostNameOf, isLoopback } from '../sandbox/origins';
 import { RELAY_PATHS } from '../src/setting_rules';
+import { type ConnectionLimits, DEFAULT_LIMITS, limitedServer } from './limits';
+import { pagePolicy, policyOrigin } from './page_policy';
+import { ask, bodyWithin, RelayRefusal, SheetRelay, typeOf } from './relay';
 
 export interface RelayTargets {
   /** The form's response address, ending in "?": the app's query is appended. */
@@ -21,14 +27,42 @@ export interface RelayTargets {
   imageHostUrl?: string;
 }
 
+export interface RelayLimits {
+  /** How long a service may take to answer, body included. */
+  timeoutMs: number;
+  /** The sheet's answer; a larger one is cut off. */
+  sheetBytes: number;
+  /** How long the sheet's answer is reused, at most. */
+  sheetReuseMs: number;
+  /** An upload's body, as the image host limits a picture. */
+  uploadBytes: number;
+  /** Uploads relayed at once; more wait their turn in the app. */
+  uploads: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  timeoutMs: 30_000,
+  sheetBytes: 100 * 1024 * 1024,
+  sheetReuseMs: 10_000,
+  uploadBytes: 20 * 1024 * 1024,
+  uploads: 4,
+};
+
 export interface WebHostOptions extends RelayTargets {
   webDir: string;
   port?: number;
   host?: string;
   /** One line per request: method, path and status, never a query or a header. */
   log?: (line: string) => void;
-  /** How long a service may take to answer. */
-  timeoutMs?: number;
+  /** Names the Host header may carry (besides this machine's loopback names); any name if empty. */
+  allowHosts?: readonly string[];
+  /** Hosts the sheet's redirects may lead to, besides its own (over HTTPS only). */
+  sheetRedirectHosts?: readonly string[];
+  /** Origins the page may load pictures from. */
+  pictureHosts?: readonly string[];
+  /** Origins of services the page reaches itself, not through this host. */
+  serviceHosts?: readonly string[];
+  limits?: Partial<ConnectionLimits & RelayLimits>;
 }
 
 export interface WebHost {
@@ -41,9 +75,18 @@ export const DEFAULT_HOST = '127.0.0.1';
 const UPLOAD_PATH = '/3/upload';
 const FORM_PATH = RELAY_PATHS.form.replace(/\?$/, '');
 const SHEET_PATH = RELAY_PATHS.sheet;
-// Above the image host's own limit for a picture, so the host says no, not this relay.
-const MAX_BODY_BYTES = 24 * 1024 * 1024;
-const DEFAULT_TIMEOUT_MS = 30_000;
+const RELAYS = new Set([UPLOAD_PATH, FORM_PATH, SHEET_PATH]);
+// A like travels in the query; its body is empty.
+const FORM_BODY_BYTES = 4 * 1024;
+/** The image host's answer to an upload: a short JSON document. */
+const IMAGE_HOST_ANSWER_BYTES = 1024 * 1024;
+/** What an upload turned away for want of a slot is told to wait, in seconds. */
+const UPLOAD_RETRY_AFTER = 5;
+/** An answer from a service is handed on as data only: never shown as a page, never run. */
+const RELAY_HEADERS = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'content-disposition': 'attachment',
+};
 // Expo names every bundle and asset after its content, so such a file never changes.
 const HASHED_FILE = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -71,10 +114,13 @@ export function checkTargets(targets: RelayTargets): RelayTargets {
   };
 }
 
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
+function pathOfUrl(url = '/'): string {
   const end = url.indexOf('?');
   return end < 0 ? url : url.slice(0, end);
+}
+
+function pathOf(request: FastifyRequest): string {
+  return pathOfUrl(request.raw.url);
 }
 
 function queryOf(request: FastifyRequest): string {
@@ -83,13 +129,17 @@ function queryOf(request: FastifyRequest): string {
   return start < 0 ? '' : url.slice(start + 1);
 }
 
-class RelayRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** The named hosts as Host headers name them, or an error for one that is no host name. */
+function hostNames(names: readonly string[]): Set<string> {
+  return new Set(
+    names.map((name) => {
+      const found = hostNameOf(name);
+      if (found === null || name.includes(':')) {
+        throw new Error(`--allow-host takes a host name without a port, not "${name}"`);
+      }
+      return found;
+    }),
+  );
 }
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
@@ -99,22 +149,56 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     throw new Error(`No web build in ${webDir}: run \`npm run build:web:release\` first.`);
   }
   const log = options.log ?? ((line: string) => console.log(line));
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const limits = { ...DEFAULT_LIMITS, ...DEFAULT_RELAY_LIMITS, ...options.limits };
   const uploadUrl = targets.imageHostUrl && new URL(UPLOAD_PATH, targets.imageHostUrl).href;
+  const allowed = hostNames(options.allowHosts ?? []);
+  const policy = pagePolicy({
+    pictureHosts: (options.pictureHosts ?? []).map(policyOrigin),
+    serviceHosts: (options.serviceHosts ?? []).map(policyOrigin),
+  });
+  const sheet = !targets.sheetUrl
+    ? null
+    : new SheetRelay({
+        url: targets.sheetUrl,
+        redirectHosts: options.sheetRedirectHosts ?? [],
+        reuseMs: limits.sheetReuseMs,
+        timeoutMs: limits.timeoutMs,
+        maxBytes: limits.sheetBytes,
+        log,
+      });
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: MAX_BODY_BYTES });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: FORM_BODY_BYTES,
+    serverFactory: (handler) =>
+      limitedServer(limits, handler, (request) => pathOfUrl(request.url) === UPLOAD_PATH),
+  });
   // Bodies go to the service byte for byte, whatever their type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (allowed.size === 0) return;
+    const name = hostNameOf(request.headers.host ?? '');
+    if (name !== null && (allowed.has(name) || isLoopback(name))) return;
+    return reply
+      .code(421)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('This host does not answer to that name');
+  });
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     reply.header('x-frame-options', 'DENY');
+    if (RELAYS.has(pathOf(request))) reply.headers(RELAY_HEADERS);
   });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${pathOf(request)} ${reply.statusCode}`);
   });
+  // Before the compression, which would hide the file being sent.
+  serveOnlyInside(app, [webDir]);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -133,71 +217,89 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       .send(error instanceof RelayRefusal ? error.message : 'Request refused');
   });
 
-  /** Asks the service and hands its answer back; the service's own headers stay behind. */
-  async function relay(
-    reply: FastifyReply,
-    label: string,
-    target: string,
-    init: { method: string; headers?: Record<string, string>; body?: Buffer; follow?: boolean },
-    passBody: boolean,
-  ) {
-    let answer: Response;
-    try {
-      answer = await fetch(target, {
-        method: init.method,
-        headers: init.headers,
-        body: init.body && init.body.length > 0 ? new Uint8Array(init.body) : undefined,
-        // A published sheet redirects to where its file is kept; a form or an upload never should.
-        redirect: init.follow ? 'follow' : 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      const reason = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
-      log(`relay to the ${label} failed: ${reason}`);
-      throw new RelayRefusal(502, `The ${label} could not be reached`);
-    }
-    reply.code(answer.status).header('cache-control', 'no-store');
-    if (!passBody) {
-      await answer.body?.cancel();
-      return reply.type('text/plain; charset=utf-8').send(answer.ok ? 'Recorded' : 'Refused');
-    }
-    const type = answer.headers.get('content-type');
-    if (type) reply.type(type);
-    return reply.send(Buffer.from(await answer.arrayBuffer()));
-  }
+  // Registered before every route, or the routes are left uncompressed.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
 
   const notRelayed = (what: string) => {
     throw new RelayRefusal(404, `This host relays no ${what}`);
   };
 
-  app.post(FORM_PATH, async (request, reply) =>
+  /** A signal that aborts when the client leaves before its answer is sent. */
+  const leaving = (reply: FastifyReply): AbortSignal => {
+    const controller = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    });
+    return controller.signal;
+  };
+
+  app.post(FORM_PATH, async (request, reply) => {
     // The form's own page is not passed on: it would run at this site's origin.
-    relay(reply, 'form', targets.formUrl + queryOf(request), { method: 'POST' }, false),
-  );
-  app.get(SHEET_PATH, async (_request, reply) =>
-    targets.sheetUrl
-      ? relay(
-          reply,
-          'sheet',
-          targets.sheetUrl,
-          { method: 'GET', headers: { accept: '*/*' }, follow: true },
-          true,
-        )
-      : notRelayed('sheet'),
-  );
-  app.post(UPLOAD_PATH, async (request, reply) => {
-    if (!uploadUrl) return notRelayed('image host');
-    const headers: Record<string, string> = { accept: 'application/json' };
-    // The token comes from the app's own request and goes only to the image host.
-    const authorization = request.headers.authorization;
-    if (authorization) headers.authorization = authorization;
-    const type = request.headers['content-type'];
-    if (type) headers['content-type'] = type;
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-    return relay(reply, 'image host', uploadUrl, { method: 'POST', headers, body }, true);
+    const url = targets.formUrl + queryOf(request);
+    const answer = await ask('form', url, { method: 'POST' }, limits.timeoutMs, log);
+    await answer.body?.cancel();
+    return reply
+      .code(answer.status)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(answer.ok ? 'Recorded' : 'Refused');
   });
 
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // The sheet's answer is compressed once when it is fetched, not by the plugin for every request.
+  app.get(SHEET_PATH, { config: { compress: false } }, async (request, reply) => {
+    if (!sheet) return notRelayed('sheet');
+    const answer = await sheet.answer(leaving(reply));
+    reply.code(answer.status);
+    return sendBody(request, reply, answer.body, answer.type, 'no-store');
+  });
+
+  // Each upload holds its body in memory until the image host has it: only a few at once.
+  let uploading = 0;
+  app.post(UPLOAD_PATH, {
+    bodyLimit: limits.uploadBytes,
+    onRequest: async (_request, reply) => {
+      if (!uploadUrl) return;
+      if (uploading >= limits.uploads) {
+        // The body is not read: the connection goes once this is sent.
+        return reply
+          .code(503)
+          .headers({ 'retry-after': String(UPLOAD_RETRY_AFTER), connection: 'close' })
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send('Too many uploads at once; try again shortly');
+      }
+      uploading++;
+      reply.raw.once('close', () => uploading--);
+    },
+    handler: async (request, reply) => {
+      if (!uploadUrl) return notRelayed('image host');
+      const headers: Record<string, string> = { accept: 'application/json' };
+      // The token comes from the app's own request and goes only to the image host.
+      const authorization = request.headers.authorization;
+      if (authorization) headers.authorization = authorization;
+      const type = request.headers['content-type'];
+      if (type) headers['content-type'] = type;
+      // A view of the body, not a copy: an upload may be 20 MB.
+      const body = Buffer.isBuffer(request.body)
+        ? new Uint8Array(
+            request.body.buffer as ArrayBuffer,
+            request.body.byteOffset,
+            request.body.length,
+          )
+        : undefined;
+      const init = { method: 'POST', headers, body, signal: leaving(reply) };
+      const answer = await ask('image host', uploadUrl, init, limits.timeoutMs, log);
+      const answerType = await typeOf('image host', answer, log);
+      const limit = { ...limits, maxBytes: IMAGE_HOST_ANSWER_BYTES };
+      const bytes = await bodyWithin('image host', answer, limit, log, init.signal);
+      return reply
+        .code(answer.status)
+        .header('cache-control', 'no-store')
+        .type(answerType)
+        .send(bytes);
+    },
+  });
+
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
@@ -205,10 +307,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     preCompressed: true,
     cacheControl: false,
     setHeaders: (res, filePath) => {
-      res.setHeader(
-        'cache-control',
-        HASHED_FILE.test(path.basename(filePath)) ? IMMUTABLE : 'no-cache',
-      );
+      const name = path.basename(filePath);
+      res.setHeader('cache-control', HASHED_FILE.test(name) ? IMMUTABLE : 'no-cache');
+      if (/^index\.html(\.br|\.gz)?$/.test(name)) res.setHeader('content-security-policy', policy);
     },
   });
 
@@ -228,6 +329,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       .send(relayPath ? 'Not relayed here' : 'Not found');
   });
 
+  app.addHook('onClose', async () => sheet?.close());
   await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;

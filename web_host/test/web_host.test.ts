@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,10 +19,10 @@ import {
 } from '../../sandbox/test/helpers';
 import { SANDBOX_FORM_ID, SANDBOX_SHEET_KEY } from '../../src/sandbox_defaults';
 import { checkTargets, startWebHost, type WebHost } from '../server';
+import { INDEX, webBuild } from './harness';
 
 // Real-looking but made up: the sandbox standing in for the image host is started with it.
 const TOKEN = '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432';
-const INDEX = '<!doctype html><title>Kestrova</title><div id="root"></div>';
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FEED_PATH = `/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`;
@@ -45,6 +45,7 @@ function rawLine(port: number, line: string, headers: Record<string, string> = {
 
 let sandbox: TestSandbox;
 let webDir: string;
+let outside: string;
 let host: WebHost;
 let other: Server;
 let otherUrl: string;
@@ -52,12 +53,17 @@ const otherRequests: string[] = [];
 const logLines: string[] = [];
 
 before(async () => {
-  webDir = mkdtempSync(path.join(tmpdir(), 'kestrova-web-host-'));
-  mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
-  writeFileSync(path.join(webDir, 'index.html'), INDEX);
-  writeFileSync(path.join(webDir, BUNDLE_PATH), BUNDLE);
-  writeFileSync(path.join(webDir, `${BUNDLE_PATH}.br`), brotliCompressSync(BUNDLE));
-  writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Kestrova"}');
+  webDir = webBuild({
+    [BUNDLE_PATH]: BUNDLE,
+    [`${BUNDLE_PATH}.br`]: brotliCompressSync(BUNDLE),
+    'manifest.webmanifest': '{"name":"Kestrova"}',
+    'icons/logo.png': 'png',
+  });
+  outside = mkdtempSync(path.join(tmpdir(), 'kestrova-outside-'));
+  writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(webDir, 'secret.txt'));
+  symlinkSync(outside, path.join(webDir, 'elsewhere'));
+  symlinkSync(path.join(webDir, 'icons/logo.png'), path.join(webDir, 'logo.png'));
 
   sandbox = await openSandbox({ token: TOKEN });
   // Stands for every address that is not a relay target: nothing may reach it.
@@ -75,6 +81,7 @@ before(async () => {
     sheetUrl: sandbox.url + FEED_PATH,
     imageHostUrl: `${sandbox.url}/`,
     log: (line) => logLines.push(line),
+    pictureHosts: ['https://images.shop.example'],
   });
 });
 
@@ -83,6 +90,7 @@ after(async () => {
   await sandbox?.close();
   await new Promise((resolve) => other?.close(resolve));
   rmSync(webDir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 describe('the web build', () => {
@@ -103,6 +111,73 @@ describe('the web build', () => {
     assert.equal(manifest.headers.get('content-type'), 'application/manifest+json');
     assert.equal(manifest.headers.get('cache-control'), 'no-cache');
     assert.equal((await fetch(`${host.url}/_expo/missing.js`)).status, 404);
+  });
+
+  test('only files inside the build are served, whatever a link in it points at', async () => {
+    // [the path, its status]
+    for (const [address, status] of [
+      ['/secret.txt', 404],
+      ['/elsewhere/secret.txt', 404],
+      ['/logo.png', 200],
+    ] as const) {
+      const response = await fetch(host.url + address);
+      assert.equal(response.status, status, address);
+      assert.ok(!(await response.text()).includes('secret'), address);
+    }
+  });
+
+  test("the page may run the app's own scripts and show the named pictures, nothing else", async () => {
+    for (const [address, encoding] of [
+      ['/', 'identity'],
+      ['/food_details', 'gzip'],
+      ['/index.html', 'br'],
+    ]) {
+      const page = await raw(host.url + address, { headers: { 'accept-encoding': encoding } });
+      const policy = String(page.headers['content-security-policy']);
+      assert.match(policy, /default-src 'none'/, address);
+      assert.match(policy, /script-src 'self';/, address);
+      assert.match(policy, /img-src 'self' blob: https:\/\/images\.shop\.example;/, address);
+      assert.match(policy, /connect-src 'self';/, address);
+    }
+    const bundle = await raw(host.url + BUNDLE_PATH);
+    assert.equal(bundle.headers['content-security-policy'], undefined);
+  });
+});
+
+describe('the names the host answers to', () => {
+  // [the Host header, whether it is answered]
+  for (const [hostHeader, answered] of [
+    ['shop.example', true],
+    ['SHOP.example:443', true],
+    ['www.shop.example', true],
+    ['127.0.0.1:3000', true],
+    ['localhost', true],
+    ['rebound.attacker.example', false],
+    ['shop.example.attacker.example', false],
+    ['shop.example@attacker.example', false],
+  ] as const) {
+    test(`Host: "${hostHeader}" is ${answered ? 'answered' : 'refused with 421'}`, async () => {
+      const named = await startWebHost({
+        webDir,
+        port: 0,
+        formUrl: `${otherUrl}/formResponse?`,
+        allowHosts: ['shop.example', 'www.shop.example'],
+        log: () => undefined,
+      });
+      try {
+        const answer = await raw(`${named.url}/`, { headers: { host: hostHeader } });
+        assert.equal(answer.status, answered ? 200 : 421);
+      } finally {
+        await named.close();
+      }
+    });
+  }
+
+  test('a name with a port is refused when the host starts', async () => {
+    await assert.rejects(
+      startWebHost({ webDir, formUrl: 'http://127.0.0.1:9/f?', allowHosts: ['shop.example:443'] }),
+      /--allow-host takes a host name without a port/,
+    );
   });
 });
 
