@@ -16,14 +16,16 @@ let child: ChildProcess;
 let url: string;
 const output: string[] = [];
 
-/** The pids of a process's children, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number),
-  );
+/** The pids of a process's children that run the host, from /proc (tsx may start esbuild too). */
+function hostChildrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+        .split(' ')
+        .filter(Boolean)
+        .map(Number),
+    )
+    .filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(MAIN));
 }
 
 before(async () => {
@@ -56,7 +58,7 @@ after(() => {
 
 test(`--workers ${WORKERS} serves from ${WORKERS} processes, which a stop request ends together`, async () => {
   assert.match(output.join(''), new RegExp(`\\(${WORKERS} workers\\)`));
-  const workers = childrenOf(child.pid!);
+  const workers = hostChildrenOf(child.pid!);
   assert.equal(workers.length, WORKERS);
   // [the Host header, the status]
   for (const [hostHeader, status] of [
