@@ -8,8 +8,11 @@ import { stringify } from 'csv-stringify/sync';
 const HEADER =
   'id,name,supplier,sku,stock,price,weight,origin,description,category,notes,image,added,link,saved';
 
-/** Writes `count` products to catalogue.csv in `dir` and returns the file's path. */
-export function writeLargeCatalogue(dir: string, count: number): string {
+/**
+ * Writes `count` products to catalogue.csv in `dir` and returns the file's path; one product in
+ * `savedEvery` is saved.
+ */
+export function writeLargeCatalogue(dir: string, count: number, savedEvery = 2): string {
   const pictures = readdirSync(path.join(__dirname, '..', 'sandbox', 'demo', 'images'));
   const records = [HEADER.split(',')];
   for (let i = 0; i < count; i++) {
@@ -28,7 +31,7 @@ export function writeLargeCatalogue(dir: string, count: number): string {
       `/demo-images/${pictures[i % pictures.length]}?product=${i + 1}`,
       '2024-01-01',
       i % 3 === 0 ? `https://example.com/products/${i + 1}` : '',
-      String(i % 2),
+      i % savedEvery === savedEvery - 1 ? '1' : '0',
     ]);
   }
   const file = path.join(dir, 'catalogue.csv');

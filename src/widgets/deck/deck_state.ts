@@ -56,6 +56,16 @@ function windowAt(list: readonly Product[], p: number): readonly Product[] {
   return window.reverse();
 }
 
+/**
+ * The window over the search's matches. A few matches are all shown, as a short catalogue is, but
+ * with the one the buttons act on on top and the next ones under it: a search often finds only a
+ * handful, and the card on top must be the one a like saves.
+ */
+function narrowedWindow(list: readonly Product[], p: number): readonly Product[] {
+  if (list.length >= SHORT_CATALOGUE) return windowAt(list, p);
+  return [...list.slice(p), ...list.slice(0, p)].reverse();
+}
+
 /** The search's matches, for the catalogue list and query they were found in. */
 interface Narrowing extends Narrowed {
   readonly source: readonly Product[];
@@ -89,7 +99,7 @@ export class _SwippableCardsState {
   getLastNProducts(): readonly Product[] {
     if (this.query === null) return getLastNProducts(this.service);
     const { products } = this.matches();
-    return windowAt(products, this.matchIndex());
+    return narrowedWindow(products, this.matchIndex());
   }
 
   /**
