@@ -45,6 +45,14 @@ function median(list: number[]): number {
 }
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+async function openPage(browser: Browser) {
+  const opened = await newPhonePage(browser);
+  await keepOnThisMachine(opened.context);
+  // tsx names functions through a helper of its own, which the page lacks.
+  await opened.page.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  return opened;
+}
+
 async function throttled(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -76,8 +84,7 @@ function keystrokeToTop(page: Page, key: string, name: string): Promise<number> 
 }
 
 async function searchRun(browser: Browser, origin: string): Promise<number[]> {
-  const { context, page } = await newPhonePage(browser);
-  await keepOnThisMachine(context);
+  const { context, page } = await openPage(browser);
   await logInWithDemoAccount(page, origin);
   await waitForTop(page, 'Bench product 1');
   await throttled(page);
@@ -87,6 +94,7 @@ async function searchRun(browser: Browser, origin: string): Promise<number[]> {
   for (let typed = 1; typed <= DIGITS.length; typed++) {
     const number = DIGITS.slice(0, typed);
     times.push(await keystrokeToTop(page, DIGITS[typed - 1], `Bench product ${number}`));
+    if (process.env.BENCH_TRACE) console.error("typed", number, times.at(-1));
   }
   await context.close();
   return times;
@@ -101,8 +109,7 @@ interface SavedRun {
 }
 
 async function savedRun(browser: Browser, origin: string): Promise<SavedRun> {
-  const { context, page } = await newPhonePage(browser);
-  await keepOnThisMachine(context);
+  const { context, page } = await openPage(browser);
   await logInWithDemoAccount(page, origin);
   await waitForTop(page, 'Bench product 1');
   const cdp = await throttled(page);
