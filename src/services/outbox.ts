@@ -24,6 +24,17 @@ export function isWaitingPhoto(path: string): boolean {
 
 export type OutboxKind = 'addition' | 'deletion';
 
+/** How a send got no answer: none at all (no connection, a dropped one), or none within its time limit. */
+export type UnansweredOutcome = 'no-answer' | 'timed-out';
+/** How an entry's last send ended; a refused entry leaves the file, and shows as refused for the run. */
+export type TryOutcome = UnansweredOutcome | 'refused';
+const TRY_OUTCOMES: readonly TryOutcome[] = ['no-answer', 'timed-out', 'refused'];
+
+/** Which of the two a send that got no answer met, from the cause its NoAnswerError carries. */
+export function unansweredOutcome(cause: unknown): UnansweredOutcome {
+  return cause instanceof TimeLimitError ? 'timed-out' : 'no-answer';
+}
+
 /** The product's fields as they were when the user acted: later edits don't change the response. */
 export interface ProductFields {
   /** Decimal text; catalogue ids are 64-bit. */
@@ -50,6 +61,17 @@ export interface OutboxEntry {
    * start of the app clears it.
    */
   readonly unansweredSends?: number;
+  /** An addition the edit screen made rather than a like; files from before never say. */
+  readonly edit?: true;
+  /** When it was last sent and how that ended; none until it is. */
+  readonly lastTry?: { readonly at: string; readonly outcome: TryOutcome };
+}
+
+export interface NewEntryOptions {
+  /** Made by the edit screen (an addition). */
+  edit?: boolean;
+  /** How the send just made for it ended, when there was one. */
+  tried?: UnansweredOutcome;
 }
 
 /** What became of an entry during a drain; an entry that waits on has no result yet. */
@@ -140,6 +162,7 @@ function cleared({ unansweredSends, ...entry }: OutboxEntry): OutboxEntry {
 export class Outbox {
   readonly ready: Promise<void>;
   private entries: readonly OutboxEntry[] = [];
+  private refused: readonly OutboxEntry[] = [];
   private path: string | null = null;
   private writes: Promise<void>;
   private draining: Promise<DrainReport> | null = null;
@@ -168,7 +191,10 @@ export class Outbox {
   /** What waits, oldest first; a new array after every change (fit for useSyncExternalStore). */
   getSnapshot = (): readonly OutboxEntry[] => this.entries;
 
-  /** Told after every change of what waits. */
+  /** What the form refused in this run, in the order refused: off the file, kept to be shown. */
+  getRefused = (): readonly OutboxEntry[] => this.refused;
+
+  /** Told after every change of what waits, and of what was refused. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -189,18 +215,25 @@ export class Outbox {
    * drain. Resolves once it is on file; rejects, keeping nothing, when it can't be written: the
    * caller then reports the failure as before.
    */
-  async add(kind: OutboxKind, product: Product): Promise<OutboxEntry> {
+  async add(
+    kind: OutboxKind,
+    product: Product,
+    { edit = false, tried }: NewEntryOptions = {},
+  ): Promise<OutboxEntry> {
     await this.ready;
     const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${keyCounter++}`;
     const fields = fieldsOf(product);
     // Copied before the entry is listed, so that no drain sends it while the copy is made.
     const copy = kind === 'addition' ? await this.keepPhoto(fields.image, key) : null;
     if (copy !== null) fields.image = copy;
+    const queuedAt = this.now();
     const entry: OutboxEntry = {
       key,
       kind,
-      queuedAt: (this.options.now?.() ?? new Date()).toISOString(),
+      queuedAt,
       product: fields,
+      ...(edit && kind === 'addition' && { edit: true }),
+      ...(tried !== undefined && { lastTry: { at: queuedAt, outcome: tried } }),
     };
     const written = await this.update((entries) => [...entries, entry]);
     if (!written) {
@@ -254,6 +287,19 @@ export class Outbox {
     return this.draining;
   }
 
+  /**
+   * Sends at once, as a person asked: entries held back after three unanswered sends go too, and
+   * their count starts again.
+   */
+  async sendNow(): Promise<DrainReport> {
+    await this.ready;
+    if (this.entries.some((entry) => entry.unansweredSends !== undefined)) {
+      const released = (entries: readonly OutboxEntry[]) => entries.map(cleared);
+      if (!(await this.update(released))) this.change(released(this.entries));
+    }
+    return this.send();
+  }
+
   /** Settles once every change so far has reached the file (or failed to). */
   whenWritten(): Promise<void> {
     return this.allWritten();
@@ -263,6 +309,7 @@ export class Outbox {
     const results: OutboxResult[] = [];
     const report = (result: OutboxResult) => {
       results.push(result);
+      if (result.kind === 'refused') this.keepRefused(result.entry);
       this.resultListeners.forEach((listener) => this.tell(() => listener(result)));
     };
     try {
@@ -289,8 +336,18 @@ export class Outbox {
     }
   }
 
-  private isHeld(entry: OutboxEntry): boolean {
+  /** Whether the entry waits for the next start (or a send asked for) after three unanswered sends. */
+  isHeld(entry: OutboxEntry): boolean {
     return (entry.unansweredSends ?? 0) >= UNANSWERED_SENDS_LIMIT;
+  }
+
+  private keepRefused(entry: OutboxEntry): void {
+    this.refused = [...this.refused, { ...entry, lastTry: { at: this.now(), outcome: 'refused' } }];
+    this.listeners.forEach((listener) => this.tell(listener));
+  }
+
+  private now(): string {
+    return (this.options.now?.() ?? new Date()).toISOString();
   }
 
   /** False when the network failed and the entry waits on. */
@@ -306,7 +363,10 @@ export class Outbox {
         link = (await this.options.upload(photo, entry.product.name, entry.product.description))
           .link;
       } catch (error) {
-        if (isNoAnswer(error)) return false;
+        if (isNoAnswer(error)) {
+          await this.noteNoAnswer(entry, unansweredOutcome(error.cause), false);
+          return false;
+        }
         this.options.log(String(error));
         await this.removeEntry(entry);
         report({ kind: 'refused', entry, status: null, error });
@@ -333,7 +393,7 @@ export class Outbox {
     );
     if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));
-      if (outcome.error instanceof TimeLimitError) await this.countUnanswered(entry);
+      await this.noteNoAnswer(entry, unansweredOutcome(outcome.error), true);
       return false;
     }
     this.options.log(String(outcome.status));
@@ -346,13 +406,30 @@ export class Outbox {
     return true;
   }
 
-  private async countUnanswered(entry: OutboxEntry): Promise<void> {
-    const counted = (entries: readonly OutboxEntry[]) =>
+  /**
+   * Notes the try on the entry; a form post that ran out of time (`counts`) also counts towards
+   * holding it back.
+   */
+  private async noteNoAnswer(
+    entry: OutboxEntry,
+    outcome: UnansweredOutcome,
+    counts: boolean,
+  ): Promise<void> {
+    const lastTry = { at: this.now(), outcome };
+    const counted = counts && outcome === 'timed-out';
+    const noted = (entries: readonly OutboxEntry[]) =>
       entries.map((e) =>
-        e.key === entry.key ? { ...e, unansweredSends: (e.unansweredSends ?? 0) + 1 } : e,
+        e.key !== entry.key
+          ? e
+          : {
+              ...e,
+              lastTry,
+              ...(counted && { unansweredSends: (e.unansweredSends ?? 0) + 1 }),
+            },
       );
     // Held here at least, should the file be out of reach.
-    if (!(await this.update(counted))) this.change(counted(this.entries));
+    if (!(await this.update(noted))) this.change(noted(this.entries));
+    if (!counted) return;
     const count = this.entries.find((e) => e.key === entry.key)?.unansweredSends ?? 0;
     if (count === UNANSWERED_SENDS_LIMIT) {
       this.options.log(
@@ -506,8 +583,24 @@ function parseOutbox(text: string): { entries: OutboxEntry[]; dropped: number } 
   if (!isObject(value) || value.format !== FILE_FORMAT || !Array.isArray(value.entries)) {
     return null;
   }
-  const entries = value.entries.filter(isEntry);
+  const entries = value.entries.filter(isEntry).map(withoutOddNotes);
   return { entries, dropped: value.entries.length - entries.length };
+}
+
+/** An entry keeps its response whatever its notes say; notes it can't read are left off. */
+function withoutOddNotes(entry: OutboxEntry): OutboxEntry {
+  const oddEdit = entry.edit !== undefined && entry.edit !== true;
+  const tried: unknown = entry.lastTry;
+  const oddTry =
+    tried !== undefined &&
+    !(
+      isObject(tried) &&
+      typeof tried.at === 'string' &&
+      TRY_OUTCOMES.includes(tried.outcome as TryOutcome)
+    );
+  if (!oddEdit && !oddTry) return entry;
+  const { edit, lastTry, ...rest } = entry;
+  return { ...rest, ...(!oddEdit && edit && { edit }), ...(!oddTry && lastTry && { lastTry }) };
 }
 
 const TEXT_OR_NULL_FIELDS = ['id', 'name', 'price', 'weight', 'category', 'image', 'link'] as const;

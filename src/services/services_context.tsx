@@ -15,21 +15,23 @@ import {
 
 import type { CatalogueSnapshot } from '../models/catalogue';
 import type { Product } from '../models/product';
+import { linkSharer as platformLinkSharer, type LinkSharer } from '../platform/link_sharer';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { Settings } from '../settings';
-import { isEntryFor } from './outbox';
+import { isEntryFor, type OutboxEntry } from './outbox';
 import type { ProductService } from './product_service';
 import type { ServiceEventListener } from './service_events';
 import type { Submissions } from './submissions';
 
-export type { UrlLauncher };
+export type { LinkSharer, UrlLauncher };
 
 interface Services {
   productService: ProductService;
   settings: Settings;
   urlLauncher: UrlLauncher;
   photoPicker: PhotoPicker;
+  linkSharer: LinkSharer;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -41,6 +43,7 @@ export interface ServicesProviderProps {
   settings: Settings;
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
+  linkSharer?: LinkSharer;
   /**
    * Who hears what the services report on their own (the catalogue shown is the one kept on the
    * phone, a response that waited was refused): the app shows it as a toast.
@@ -55,6 +58,7 @@ export function ServicesProvider({
   settings,
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
+  linkSharer = platformLinkSharer,
   onEvent,
   children,
 }: ServicesProviderProps) {
@@ -73,8 +77,9 @@ export function ServicesProvider({
       settings,
       urlLauncher,
       photoPicker,
+      linkSharer,
     };
-  }, [composed, settings, urlLauncher, photoPicker, onEvent]);
+  }, [composed, settings, urlLauncher, photoPicker, linkSharer, onEvent]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -121,6 +126,20 @@ export function useWaitingToSend(product: Pick<Product, 'id' | 'link'>): boolean
   return waiting.some((entry) => isEntryFor(entry, product));
 }
 
+/**
+ * What waits in the outbox, oldest first, and what the form refused of it in this run, in the order
+ * refused; draws again at each change of either.
+ */
+export function useOutboxEntries(): {
+  waiting: readonly OutboxEntry[];
+  refused: readonly OutboxEntry[];
+} {
+  const { outbox } = useProductService();
+  const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
+  const refused = useSyncExternalStore(outbox.subscribe, outbox.getRefused);
+  return { waiting, refused };
+}
+
 export function useSettings(): Settings {
   return useServices().settings;
 }
@@ -132,4 +151,9 @@ export function useUrlLauncher(): UrlLauncher {
 /** The camera and the gallery, and what becomes of a picked photo's copy. */
 export function usePhotoPicker(): PhotoPicker {
   return useServices().photoPicker;
+}
+
+/** Links to the app's pages, and the system's way of handing one on. */
+export function useLinkSharer(): LinkSharer {
+  return useServices().linkSharer;
 }

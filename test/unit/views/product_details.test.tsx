@@ -97,19 +97,19 @@ describe('the product the page shows', () => {
     ['two', [product('Tea', null), product('Rice', null)]],
   ])('with %s without an id it says so under the close button', (_, list) => {
     install(list);
-    const getAllProducts = jest.spyOn(service, 'getAllProducts');
+    const load = jest.spyOn(service, 'joinLoad');
     openPage();
     expect(screen.getByText(NO_PRODUCT_TEXT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
-    expect(getAllProducts).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('loads the catalogue when opened before it, then looks again', async () => {
     expect(service.catalogue.getSnapshot().products).toEqual([LOADING_PRODUCT]);
     const finish = () => void backend.deliver([product('Tea', 3n), product('Demo', null)]);
-    const getAllProducts = jest.spyOn(service, 'getAllProducts');
+    const load = jest.spyOn(service, 'joinLoad');
     openPage();
-    expect(getAllProducts).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     finish();
     expect(await screen.findByText('Demo')).toBeTruthy();
