@@ -142,7 +142,7 @@ function OutboxList() {
       )}
       <View role="list">
         {entries.map((entry) => (
-          <View key={entry.key} role="listitem" style={styles.entry}>
+          <View key={entry.key} role="listitem" style={styles.entry} testID="outbox-entry">
             <AppText style={styles.entryName}>
               {entry.product.name ?? entry.product.link ?? entry.product.id}
             </AppText>

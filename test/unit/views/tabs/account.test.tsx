@@ -114,6 +114,70 @@ describe('the account tab', () => {
   });
 });
 
+describe('what waits to be sent', () => {
+  const since = (queuedAt: string) => formatDateTime(new Date(queuedAt));
+
+  it('lists each change: what it was, since when, how its last try ended; Send now sends them all', async () => {
+    const service = await backend.service(folder);
+    // Without a picture of the phone's own, which would be published first.
+    const [tea, rye] = catalogue('Tea', 'Rye').map((p) => Object.assign(p, { image: null }));
+    renderHome(service);
+    await act(() => backend.deliver([tea, rye]));
+    openTab('Account');
+    await screen.findByText('Moravent Limited');
+    expect(screen.queryByText(/waiting to send$/)).toBeNull();
+
+    const like = await act(() => service.outbox.add('addition', tea, { tried: 'no-answer' }));
+    const edit = await act(() =>
+      service.outbox.add('addition', rye, { edit: true, tried: 'timed-out' }),
+    );
+    const removal = await act(() => service.outbox.add('deletion', tea));
+    expect(await screen.findByText('3 changes waiting to send')).toBeTruthy();
+    const rows = screen.getAllByTestId('outbox-entry').map((row) => within(row).getAllByText(/./));
+    expect(rows.map((texts) => texts.map((text) => text.props.children))).toEqual([
+      [
+        'Tea',
+        `Like · since ${since(like.queuedAt)}`,
+        `Last try ${since(like.queuedAt)}: the form could not be reached`,
+      ],
+      [
+        'Rye',
+        `Edit · since ${since(edit.queuedAt)}`,
+        `Last try ${since(edit.queuedAt)}: no answer from the form in time`,
+      ],
+      ['Tea', `Removal · since ${since(removal.queuedAt)}`, 'Not sent yet'],
+    ]);
+
+    const answer = backend.formAnswer();
+    fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+    expect(await screen.findByRole('button', { name: 'Sending…', disabled: true })).toBeTruthy();
+    void answer.resolve(true);
+    // Joins the drain the button started.
+    await act(() => service.outbox.send());
+    expect(screen.queryByText(/waiting to send$/)).toBeNull();
+    expect(screen.queryByTestId('outbox-entry')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Send/ })).toBeNull();
+  });
+
+  it('shows a refused change as refused, in the words of its notice', async () => {
+    const service = await backend.service(folder);
+    renderHome(service);
+    await act(() => backend.deliver(catalogue('Tea')));
+    openTab('Account');
+    const tea = Object.assign(catalogue('Tea')[0], { image: null });
+    await act(() => service.outbox.add('addition', tea));
+    expect(await screen.findByText('1 change waiting to send')).toBeTruthy();
+    backend.refuseForms();
+    fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+    await act(() => service.outbox.send());
+    expect(
+      screen.getByText('Refused: We were unable to add this Tea, please try again'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/waiting to send$/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Send/ })).toBeNull();
+  });
+});
+
 describe('the notices of the service', () => {
   it('a start without network shows the kept catalogue and says as of when, as a toast', async () => {
     const first = await backend.service(folder);
