@@ -13,8 +13,7 @@ import { HomePage } from '../../../src/views/home';
 import { ACCOUNT_TITLE, LoginPage, PASSWORD_TITLE } from '../../../src/views/login_page';
 import { GONE_PRODUCT_TEXT, ProductDetailsPage } from '../../../src/views/product_details';
 import { SplashScreen } from '../../../src/views/splash_screen';
-import { makeTempFolder, removeTempFolder } from '../helpers/node_documents_dir';
-import { CatalogueBackend, shownNotices, withServices } from '../helpers/services';
+import { backendForEachTest, shownNotices, withServices } from '../helpers/services';
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test.
 jest.mock('expo-font', () => ({
@@ -31,23 +30,10 @@ function sheet(): Product[] {
   return [made(1n, 'Tea'), made(2n, 'Honey'), made(null, 'Rye crispbread', RYE_LINK)];
 }
 
-let backend: CatalogueBackend;
-let folder: string;
+const fixture = backendForEachTest();
 let lines: string[];
-beforeAll(async () => {
-  backend = await CatalogueBackend.start();
-});
-afterAll(() => backend.close());
 beforeEach(() => {
-  folder = makeTempFolder();
   lines = [];
-  backend.reset();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await act(() => backend.release());
-  jest.restoreAllMocks();
-  await removeTempFolder(folder);
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -91,11 +77,11 @@ describe('a link to a product', () => {
     ['a link', `kestrova:/${productPath({ link: RYE_LINK })}`, 'Rye crispbread'],
     ['a product gone', 'kestrova://product/99', GONE_PRODUCT_TEXT],
   ])('naming %s goes through the login, then to the page over the deck', async (_, url, shown) => {
-    const service = await backend.service(folder, 0, lines);
+    const service = await fixture.backend.service(fixture.folder, 0, lines);
     await openAppAt(service, url);
     expect(screen.queryByText(shown)).toBeNull();
     await logIn();
-    await act(() => backend.deliver(sheet()));
+    await act(() => fixture.backend.deliver(sheet()));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(routeNames()).toEqual(['Splash', 'Login', 'Home', 'ProductDetails']);
     // The deck and the page opened together, on one load.
@@ -108,14 +94,14 @@ describe('a link to a product', () => {
   });
 
   it('without network shows the product from the catalogue kept on the phone', async () => {
-    const first = await backend.service(folder);
-    await act(() => backend.deliver(sheet()));
+    const first = await fixture.backend.service(fixture.folder);
+    await act(() => fixture.backend.deliver(sheet()));
     await first.getAllProducts();
-    await waitFor(() => expect(existsSync(join(folder, CATALOGUE_FILE_NAME))).toBe(true));
+    await waitFor(() => expect(existsSync(join(fixture.folder, CATALOGUE_FILE_NAME))).toBe(true));
 
-    backend.reset();
-    await act(() => backend.fail(new Error('offline')));
-    await openAppAt(await backend.service(folder), 'kestrova://product/2');
+    fixture.backend.reset();
+    await act(() => fixture.backend.fail(new Error('offline')));
+    await openAppAt(await fixture.backend.service(fixture.folder), 'kestrova://product/2');
     await logIn();
     expect(await screen.findByText('Honey')).toBeTruthy();
   });
