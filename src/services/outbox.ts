@@ -63,8 +63,14 @@ export interface OutboxEntry {
   readonly unansweredSends?: number;
   /** An addition the edit screen made rather than a like; files from before never say. */
   readonly edit?: true;
-  /** When it was last sent and how that ended; none until it is. */
-  readonly lastTry?: { readonly at: string; readonly outcome: TryOutcome };
+  /** How the send made as the user acted ended, when it met no answer; later tries are noted in memory. */
+  readonly lastTry?: LastTry;
+}
+
+/** When an entry was last sent, and how that ended. */
+export interface LastTry {
+  readonly at: string;
+  readonly outcome: TryOutcome;
 }
 
 export interface NewEntryOptions {
@@ -163,6 +169,7 @@ export class Outbox {
   readonly ready: Promise<void>;
   private entries: readonly OutboxEntry[] = [];
   private refused: readonly OutboxEntry[] = [];
+  private tries: ReadonlyMap<string, LastTry> = new Map();
   private path: string | null = null;
   private writes: Promise<void>;
   private draining: Promise<DrainReport> | null = null;
@@ -194,7 +201,13 @@ export class Outbox {
   /** What the form refused in this run, in the order refused: off the file, kept to be shown. */
   getRefused = (): readonly OutboxEntry[] => this.refused;
 
-  /** Told after every change of what waits, and of what was refused. */
+  /**
+   * The last try of each entry sent in this run, by its key; a new map after each. Not on file: a
+   * beat every 30 seconds without network would rewrite it each time.
+   */
+  getTries = (): ReadonlyMap<string, LastTry> => this.tries;
+
+  /** Told after every change of what waits, of what was refused and of the tries. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -364,7 +377,7 @@ export class Outbox {
           .link;
       } catch (error) {
         if (isNoAnswer(error)) {
-          await this.noteNoAnswer(entry, unansweredOutcome(error.cause), false);
+          this.noteTry(entry, unansweredOutcome(error.cause));
           return false;
         }
         this.options.log(String(error));
@@ -393,7 +406,8 @@ export class Outbox {
     );
     if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));
-      await this.noteNoAnswer(entry, unansweredOutcome(outcome.error), true);
+      this.noteTry(entry, unansweredOutcome(outcome.error));
+      if (outcome.error instanceof TimeLimitError) await this.countUnanswered(entry);
       return false;
     }
     this.options.log(String(outcome.status));
@@ -406,30 +420,18 @@ export class Outbox {
     return true;
   }
 
-  /**
-   * Notes the try on the entry; a form post that ran out of time (`counts`) also counts towards
-   * holding it back.
-   */
-  private async noteNoAnswer(
-    entry: OutboxEntry,
-    outcome: UnansweredOutcome,
-    counts: boolean,
-  ): Promise<void> {
-    const lastTry = { at: this.now(), outcome };
-    const counted = counts && outcome === 'timed-out';
-    const noted = (entries: readonly OutboxEntry[]) =>
+  private noteTry(entry: OutboxEntry, outcome: UnansweredOutcome): void {
+    this.tries = new Map(this.tries).set(entry.key, { at: this.now(), outcome });
+    this.listeners.forEach((listener) => this.tell(listener));
+  }
+
+  private async countUnanswered(entry: OutboxEntry): Promise<void> {
+    const counted = (entries: readonly OutboxEntry[]) =>
       entries.map((e) =>
-        e.key !== entry.key
-          ? e
-          : {
-              ...e,
-              lastTry,
-              ...(counted && { unansweredSends: (e.unansweredSends ?? 0) + 1 }),
-            },
+        e.key === entry.key ? { ...e, unansweredSends: (e.unansweredSends ?? 0) + 1 } : e,
       );
     // Held here at least, should the file be out of reach.
-    if (!(await this.update(noted))) this.change(noted(this.entries));
-    if (!counted) return;
+    if (!(await this.update(counted))) this.change(counted(this.entries));
     const count = this.entries.find((e) => e.key === entry.key)?.unansweredSends ?? 0;
     if (count === UNANSWERED_SENDS_LIMIT) {
       this.options.log(
@@ -440,6 +442,11 @@ export class Outbox {
 
   private async removeEntry(entry: OutboxEntry): Promise<void> {
     this.answered.add(entry.key);
+    if (this.tries.has(entry.key)) {
+      const rest = new Map(this.tries);
+      rest.delete(entry.key);
+      this.tries = rest;
+    }
     if (!(await this.update((entries) => entries.filter((e) => e.key !== entry.key)))) {
       // Not on file, but answered: it must not go again from here.
       this.change(this.entries.filter((e) => e.key !== entry.key));

@@ -19,7 +19,7 @@ import { linkSharer as platformLinkSharer, type LinkSharer } from '../platform/l
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { Settings } from '../settings';
-import { isEntryFor, type OutboxEntry } from './outbox';
+import { isEntryFor, type LastTry, type OutboxEntry } from './outbox';
 import type { ProductService } from './product_service';
 import type { ServiceEventListener } from './service_events';
 import type { Submissions } from './submissions';
@@ -127,17 +127,21 @@ export function useWaitingToSend(product: Pick<Product, 'id' | 'link'>): boolean
 }
 
 /**
- * What waits in the outbox, oldest first, and what the form refused of it in this run, in the order
- * refused; draws again at each change of either.
+ * What waits in the outbox, oldest first, what the form refused of it in this run, in the order
+ * refused, and how each entry's last send went; draws again at each change of these.
  */
 export function useOutboxEntries(): {
   waiting: readonly OutboxEntry[];
   refused: readonly OutboxEntry[];
+  lastTryOf: (entry: OutboxEntry) => LastTry | undefined;
 } {
   const { outbox } = useProductService();
   const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
   const refused = useSyncExternalStore(outbox.subscribe, outbox.getRefused);
-  return { waiting, refused };
+  const tries = useSyncExternalStore(outbox.subscribe, outbox.getTries);
+  // A try of this run, or the one made as the user acted.
+  const lastTryOf = (entry: OutboxEntry) => tries.get(entry.key) ?? entry.lastTry;
+  return { waiting, refused, lastTryOf };
 }
 
 export function useSettings(): Settings {

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { OutboxEntry } from '../../services/outbox';
+import type { LastTry, OutboxEntry } from '../../services/outbox';
 import { useOutboxEntries, useProductService, useSettings } from '../../services/services_context';
 import { colors, useTextPalette } from '../../theme';
 import { AppText } from '../../widgets/app_text';
@@ -109,8 +109,7 @@ function changeWord(entry: OutboxEntry): string {
 }
 
 /** How the entry's last send ended, in the words of the app's own notices for a refusal. */
-export function lastTryText(entry: OutboxEntry): string {
-  const tried = entry.lastTry;
+export function lastTryText(entry: OutboxEntry, tried: LastTry | undefined): string {
   if (tried === undefined) return 'Not sent yet';
   if (tried.outcome === 'refused') {
     const verb = entry.kind === 'addition' ? 'add' : 'remove';
@@ -124,7 +123,7 @@ export function lastTryText(entry: OutboxEntry): string {
  * made, with a way to send at once. Nothing at all while nothing waits or was refused.
  */
 function OutboxList() {
-  const { waiting, refused } = useOutboxEntries();
+  const { waiting, refused, lastTryOf } = useOutboxEntries();
   const { outbox } = useProductService();
   const [sending, setSending] = useState(false);
   if (waiting.length === 0 && refused.length === 0) return null;
@@ -142,24 +141,12 @@ function OutboxList() {
       )}
       <View role="list">
         {entries.map((entry) => (
-          <View key={entry.key} role="listitem" style={styles.entry} testID="outbox-entry">
-            <AppText style={styles.entryName}>
-              {entry.product.name ?? entry.product.link ?? entry.product.id}
-            </AppText>
-            <AppText style={styles.entryLine}>
-              {`${changeWord(entry)} · since ${formatDateTime(new Date(entry.queuedAt))}`}
-            </AppText>
-            <AppText
-              style={[styles.entryLine, entry.lastTry?.outcome === 'refused' && styles.refused]}
-            >
-              {lastTryText(entry)}
-            </AppText>
-            {outbox.isHeld(entry) && (
-              <AppText style={styles.entryLine}>
-                Held back: three sends got no answer. Send now tries again.
-              </AppText>
-            )}
-          </View>
+          <OutboxRow
+            key={entry.key}
+            entry={entry}
+            lastTry={lastTryOf(entry)}
+            held={outbox.isHeld(entry)}
+          />
         ))}
       </View>
       {waiting.length > 0 && (
@@ -174,6 +161,28 @@ function OutboxList() {
             {sending ? 'Sending…' : 'Send now'}
           </AppText>
         </Pressable>
+      )}
+    </View>
+  );
+}
+
+function OutboxRow(props: { entry: OutboxEntry; lastTry: LastTry | undefined; held: boolean }) {
+  const { entry, lastTry } = props;
+  return (
+    <View role="listitem" style={styles.entry} testID="outbox-entry">
+      <AppText style={styles.entryName}>
+        {entry.product.name ?? entry.product.link ?? entry.product.id}
+      </AppText>
+      <AppText style={styles.entryLine}>
+        {`${changeWord(entry)} · since ${formatDateTime(new Date(entry.queuedAt))}`}
+      </AppText>
+      <AppText style={[styles.entryLine, lastTry?.outcome === 'refused' && styles.refused]}>
+        {lastTryText(entry, lastTry)}
+      </AppText>
+      {props.held && (
+        <AppText style={styles.entryLine}>
+          Held back: three sends got no answer. Send now tries again.
+        </AppText>
       )}
     </View>
   );

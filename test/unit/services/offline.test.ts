@@ -378,7 +378,12 @@ describe('actions that wait for the network', () => {
     expect(
       run.service.outbox
         .getSnapshot()
-        .map((e) => [e.kind, e.product.name, e.edit, e.lastTry?.outcome]),
+        .map((e) => [
+          e.kind,
+          e.product.name,
+          e.edit,
+          (run.service.outbox.getTries().get(e.key) ?? e.lastTry)?.outcome,
+        ]),
     ).toEqual([
       ['addition', 'Tea', undefined, 'no-answer'],
       ['addition', 'Rye', true, 'timed-out'],

@@ -12,6 +12,7 @@ import {
   Outbox,
   OUTBOX_FILE_NAME,
   productOf,
+  type OutboxEntry,
   type OutboxOptions,
   type OutboxResult,
 } from '../../../src/services/outbox';
@@ -552,15 +553,18 @@ describe('what a card needs to know', () => {
 });
 
 describe('what the account tab lists', () => {
-  it('notes when each try was and how it ended, and keeps that across a restart', async () => {
+  it('notes when each try was and how it ended, the file holding only the try made as the user acted', async () => {
     let now = '2025-03-05T14:00:00.000Z';
     const options = { sendTimeLimitMs: 50, now: () => new Date(now) };
     const outbox = outboxIn(undefined, options);
     // The send made as the user acted ran out of time; the removal behind it waits untried.
     await outbox.add('addition', product(1n, 'A'), { tried: 'timed-out' });
     await outbox.add('deletion', product(1n, 'A'));
-    const tries = (box = outbox) => box.getSnapshot().map((e) => e.lastTry);
-    expect(tries()).toEqual([{ at: now, outcome: 'timed-out' }, undefined]);
+    const asActed = [{ at: now, outcome: 'timed-out' }, undefined];
+    const tries = (box = outbox) =>
+      box.getSnapshot().map((e) => box.getTries().get(e.key) ?? e.lastTry);
+    expect(tries()).toEqual(asActed);
+    const onFile = () => JSON.parse(fileText()).entries.map((e: OutboxEntry) => e.lastTry);
 
     for (const [word, outcome] of [
       ['drop', 'no-answer'],
@@ -570,10 +574,12 @@ describe('what the account tab lists', () => {
       formScript = [word];
       await outbox.send();
       expect(tries()).toEqual([{ at: now, outcome }, undefined]);
+      // A run's tries stay off the file, which a beat without network would rewrite each time.
+      expect(onFile()).toEqual(asActed);
     }
     const restarted = outboxIn(undefined, options);
     await restarted.ready;
-    expect(tries(restarted)).toEqual(tries());
+    expect(tries(restarted)).toEqual(asActed);
   });
 
   it('tells an edit from a like on file, and reads a file from before as likes and removals', async () => {
