@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -82,6 +83,23 @@ export async function startTestSandbox(
   });
 }
 
+/** A sandbox and a browser for the tests of one file: started before them, closed after them. */
+export function sandboxAndBrowser(options?: Parameters<typeof startTestSandbox>[0]): {
+  sandbox: Sandbox;
+  browser: Browser;
+} {
+  const started = {} as { sandbox: Sandbox; browser: Browser };
+  before(async () => {
+    started.sandbox = await startTestSandbox(options);
+    started.browser = await launchBrowser();
+  });
+  after(async () => {
+    await started.browser?.close();
+    await started.sandbox?.close();
+  });
+  return started;
+}
+
 export interface PageLog {
   console: string[];
   errors: string[];
@@ -133,6 +151,24 @@ export const topCard = (page: Page) => pileCards(page).last();
 
 export async function waitForTop(page: Page, name: string): Promise<void> {
   await topCard(page).getByText(name, { exact: true }).waitFor();
+}
+
+/** Waits until the browser's private file system holds this file of the app, whole. */
+export async function waitForAppFile(page: Page, name: string, holds: string): Promise<void> {
+  await page.waitForFunction(
+    async ([fileName, text]) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle(fileName)).getFile();
+        const content = await file.text();
+        JSON.parse(content);
+        return content.includes(text);
+      } catch {
+        return false;
+      }
+    },
+    [name, holds] as const,
+  );
 }
 
 /** The token and the password must never reach the console or the screen. */
@@ -197,11 +233,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The names of the demo catalogue's products, in sheet order. */
 export function demoProductNames(): string[] {
+  return demoRows().map((row) => row.name);
+}
+
+/** The demo catalogue's rows that name a product, in sheet order, each cell by its column's name. */
+export function demoRows(): Record<string, string>[] {
   const rows = parse(readFileSync(DEMO_CATALOGUE), {
     columns: true,
     skip_empty_lines: true,
   }) as Record<string, string>[];
-  return rows.map((row) => row.name).filter((name) => name !== '');
+  return rows.filter((row) => row.name !== '');
 }
 
 /** From the splash screen at `origin`, through the login screen with the demo login. */
@@ -217,6 +258,15 @@ export async function logInAs(
 ): Promise<void> {
   await page.goto(origin + '/');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await logInOnLoginScreen(page, accountName, password);
+}
+
+/** On the login screen showing, with the demo login unless told otherwise. */
+export async function logInOnLoginScreen(
+  page: Page,
+  accountName = SANDBOX_LOGIN_ACCOUNT_NAME,
+  password = SANDBOX_LOGIN_PASSWORD,
+): Promise<void> {
   await page.getByLabel('Email / Username').fill(accountName);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

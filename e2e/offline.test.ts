@@ -20,6 +20,7 @@ import {
   screenshot,
   startTestSandbox,
   topCard,
+  waitForAppFile,
   waitForTop,
 } from './helpers';
 
@@ -81,24 +82,6 @@ const finish = (app: AppPage) => finishAppPage(app, sandbox);
 
 const cardOf = (page: Page, name: string) =>
   pileCards(page).filter({ has: page.getByText(name, { exact: true }) });
-
-/** Waits until the browser's private file system holds this file of the app, whole. */
-async function waitForAppFile(page: Page, name: string, holds: string): Promise<void> {
-  await page.waitForFunction(
-    async ([fileName, text]) => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const file = await (await root.getFileHandle(fileName)).getFile();
-        const content = await file.text();
-        JSON.parse(content);
-        return content.includes(text);
-      } catch {
-        return false;
-      }
-    },
-    [name, holds] as const,
-  );
-}
 
 /**
  * The user switches to another app and back. The page's visibility is what the app hears of that

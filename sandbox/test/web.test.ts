@@ -11,6 +11,8 @@ import { networkAddresses } from '../origins';
 import { openSandbox, raw, type TestSandbox } from './helpers';
 
 const INDEX = '<!doctype html><title>Kestrova test build</title><div id="root"></div>';
+// A product's address by its link, as the app writes one: no dot left, so it reads as a page.
+const PRODUCT_BY_LINK = '/product/https%3A%2F%2Fexample%2Ecom%2Fproducts%2Frye-crispbread';
 
 describe("the web build and the sandbox's own paths", () => {
   let sandbox: TestSandbox;
@@ -28,7 +30,13 @@ describe("the web build and the sandbox's own paths", () => {
   });
 
   test("pages that are not the sandbox's own fall back to the app", async () => {
-    for (const address of ['/', '/food_details', '/somewhere/else?x=1']) {
+    for (const address of [
+      '/',
+      '/food_details',
+      '/product/12',
+      PRODUCT_BY_LINK,
+      '/somewhere/else?x=1',
+    ]) {
       const response = await fetch(sandbox.url + address);
       assert.equal(response.status, 200, address);
       assert.equal(await response.text(), INDEX, address);

@@ -35,6 +35,7 @@ export class CatalogueLoader {
   /** The copy kept of the last catalogue that loaded. */
   readonly cache: CatalogueCache;
   private refreshing: Promise<boolean> | null = null;
+  private loading: Promise<readonly Product[]> | null = null;
 
   constructor(private readonly options: CatalogueLoaderOptions) {
     this.sheetFeedUrl = options.sheetFeedUrl;
@@ -50,7 +51,7 @@ export class CatalogueLoader {
     const snapshot = catalogue.getSnapshot();
     if (snapshot.loaded) return Promise.resolve(snapshot.products);
     log('retrieving products');
-    return this.fetchProducts(true).then(
+    const load = this.fetchProducts(true).then(
       ({ list, keptAt }) => {
         this.catalogueKeptAt = keptAt;
         this.install(list);
@@ -62,6 +63,20 @@ export class CatalogueLoader {
         throw error;
       },
     );
+    this.loading = load;
+    const over = () => {
+      if (this.loading === load) this.loading = null;
+    };
+    load.then(over, over);
+    return load;
+  }
+
+  /**
+   * As getAllProducts, but joining a load under way instead of making one more: for a screen
+   * opened over the deck as it starts (a product's link), so that one start is one load.
+   */
+  joinLoad(): Promise<readonly Product[]> {
+    return this.loading ?? this.getAllProducts();
   }
 
   /**

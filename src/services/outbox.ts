@@ -24,6 +24,17 @@ export function isWaitingPhoto(path: string): boolean {
 
 export type OutboxKind = 'addition' | 'deletion';
 
+/** How a send got no answer: none at all (no connection, a dropped one), or none within its time limit. */
+export type UnansweredOutcome = 'no-answer' | 'timed-out';
+/** How an entry's last send ended; a refused entry leaves the file, and shows as refused for the run. */
+export type TryOutcome = UnansweredOutcome | 'refused';
+const TRY_OUTCOMES: readonly TryOutcome[] = ['no-answer', 'timed-out', 'refused'];
+
+/** Which of the two a send that got no answer met, from the cause its NoAnswerError carries. */
+export function unansweredOutcome(cause: unknown): UnansweredOutcome {
+  return cause instanceof TimeLimitError ? 'timed-out' : 'no-answer';
+}
+
 /** The product's fields as they were when the user acted: later edits don't change the response. */
 export interface ProductFields {
   /** Decimal text; catalogue ids are 64-bit. */
@@ -50,6 +61,23 @@ export interface OutboxEntry {
    * start of the app clears it.
    */
   readonly unansweredSends?: number;
+  /** An addition the edit screen made rather than a like; files from before never say. */
+  readonly edit?: true;
+  /** How the send made as the user acted ended, when it met no answer; later tries are noted in memory. */
+  readonly lastTry?: LastTry;
+}
+
+/** When an entry was last sent, and how that ended. */
+export interface LastTry {
+  readonly at: string;
+  readonly outcome: TryOutcome;
+}
+
+export interface NewEntryOptions {
+  /** Made by the edit screen (an addition). */
+  edit?: boolean;
+  /** How the send just made for it ended, when there was one. */
+  tried?: UnansweredOutcome;
 }
 
 /** What became of an entry during a drain; an entry that waits on has no result yet. */
@@ -140,6 +168,8 @@ function cleared({ unansweredSends, ...entry }: OutboxEntry): OutboxEntry {
 export class Outbox {
   readonly ready: Promise<void>;
   private entries: readonly OutboxEntry[] = [];
+  private refused: readonly OutboxEntry[] = [];
+  private tries: ReadonlyMap<string, LastTry> = new Map();
   private path: string | null = null;
   private writes: Promise<void>;
   private draining: Promise<DrainReport> | null = null;
@@ -168,7 +198,16 @@ export class Outbox {
   /** What waits, oldest first; a new array after every change (fit for useSyncExternalStore). */
   getSnapshot = (): readonly OutboxEntry[] => this.entries;
 
-  /** Told after every change of what waits. */
+  /** What the form refused in this run, in the order refused: off the file, kept to be shown. */
+  getRefused = (): readonly OutboxEntry[] => this.refused;
+
+  /**
+   * The last try of each entry sent in this run, by its key; a new map after each. Not on file: a
+   * beat every 30 seconds without network would rewrite it each time.
+   */
+  getTries = (): ReadonlyMap<string, LastTry> => this.tries;
+
+  /** Told after every change of what waits, of what was refused and of the tries. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -189,18 +228,25 @@ export class Outbox {
    * drain. Resolves once it is on file; rejects, keeping nothing, when it can't be written: the
    * caller then reports the failure as before.
    */
-  async add(kind: OutboxKind, product: Product): Promise<OutboxEntry> {
+  async add(
+    kind: OutboxKind,
+    product: Product,
+    { edit = false, tried }: NewEntryOptions = {},
+  ): Promise<OutboxEntry> {
     await this.ready;
     const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${keyCounter++}`;
     const fields = fieldsOf(product);
     // Copied before the entry is listed, so that no drain sends it while the copy is made.
     const copy = kind === 'addition' ? await this.keepPhoto(fields.image, key) : null;
     if (copy !== null) fields.image = copy;
+    const queuedAt = this.now();
     const entry: OutboxEntry = {
       key,
       kind,
-      queuedAt: (this.options.now?.() ?? new Date()).toISOString(),
+      queuedAt,
       product: fields,
+      ...(edit && kind === 'addition' && { edit: true }),
+      ...(tried !== undefined && { lastTry: { at: queuedAt, outcome: tried } }),
     };
     const written = await this.update((entries) => [...entries, entry]);
     if (!written) {
@@ -276,6 +322,19 @@ export class Outbox {
     return this.draining;
   }
 
+  /**
+   * Sends at once, as a person asked: entries held back after three unanswered sends go too, and
+   * their count starts again.
+   */
+  async sendNow(): Promise<DrainReport> {
+    await this.ready;
+    if (this.entries.some((entry) => entry.unansweredSends !== undefined)) {
+      const released = (entries: readonly OutboxEntry[]) => entries.map(cleared);
+      if (!(await this.update(released))) this.change(released(this.entries));
+    }
+    return this.send();
+  }
+
   /** Settles once every change so far has reached the file (or failed to). */
   whenWritten(): Promise<void> {
     return this.allWritten();
@@ -285,6 +344,7 @@ export class Outbox {
     const results: OutboxResult[] = [];
     const report = (result: OutboxResult) => {
       results.push(result);
+      if (result.kind === 'refused') this.keepRefused(result.entry);
       this.resultListeners.forEach((listener) => this.tell(() => listener(result)));
     };
     try {
@@ -311,8 +371,18 @@ export class Outbox {
     }
   }
 
-  private isHeld(entry: OutboxEntry): boolean {
+  /** Whether the entry waits for the next start (or a send asked for) after three unanswered sends. */
+  isHeld(entry: OutboxEntry): boolean {
     return (entry.unansweredSends ?? 0) >= UNANSWERED_SENDS_LIMIT;
+  }
+
+  private keepRefused(entry: OutboxEntry): void {
+    this.refused = [...this.refused, { ...entry, lastTry: { at: this.now(), outcome: 'refused' } }];
+    this.listeners.forEach((listener) => this.tell(listener));
+  }
+
+  private now(): string {
+    return (this.options.now?.() ?? new Date()).toISOString();
   }
 
   /** False when the network failed and the entry waits on. */
@@ -328,7 +398,10 @@ export class Outbox {
         link = (await this.options.upload(photo, entry.product.name, entry.product.description))
           .link;
       } catch (error) {
-        if (isNoAnswer(error)) return false;
+        if (isNoAnswer(error)) {
+          this.noteTry(entry, unansweredOutcome(error.cause));
+          return false;
+        }
         this.options.log(String(error));
         await this.removeEntry(entry);
         report({ kind: 'refused', entry, status: null, error });
@@ -355,6 +428,7 @@ export class Outbox {
     );
     if (outcome.kind === 'no-answer') {
       this.options.log(String(outcome.error));
+      this.noteTry(entry, unansweredOutcome(outcome.error));
       if (outcome.error instanceof TimeLimitError) await this.countUnanswered(entry);
       return false;
     }
@@ -366,6 +440,11 @@ export class Outbox {
         : { kind: 'refused', entry, status: outcome.status },
     );
     return true;
+  }
+
+  private noteTry(entry: OutboxEntry, outcome: UnansweredOutcome): void {
+    this.tries = new Map(this.tries).set(entry.key, { at: this.now(), outcome });
+    this.listeners.forEach((listener) => this.tell(listener));
   }
 
   private async countUnanswered(entry: OutboxEntry): Promise<void> {
@@ -385,6 +464,11 @@ export class Outbox {
 
   private async removeEntry(entry: OutboxEntry): Promise<void> {
     this.answered.add(entry.key);
+    if (this.tries.has(entry.key)) {
+      const rest = new Map(this.tries);
+      rest.delete(entry.key);
+      this.tries = rest;
+    }
     if (!(await this.update((entries) => entries.filter((e) => e.key !== entry.key)))) {
       // Not on file, but answered: it must not go again from here.
       this.change(this.entries.filter((e) => e.key !== entry.key));
@@ -528,8 +612,24 @@ function parseOutbox(text: string): { entries: OutboxEntry[]; dropped: number } 
   if (!isObject(value) || value.format !== FILE_FORMAT || !Array.isArray(value.entries)) {
     return null;
   }
-  const entries = value.entries.filter(isEntry);
+  const entries = value.entries.filter(isEntry).map(withoutOddNotes);
   return { entries, dropped: value.entries.length - entries.length };
+}
+
+/** An entry keeps its response whatever its notes say; notes it can't read are left off. */
+function withoutOddNotes(entry: OutboxEntry): OutboxEntry {
+  const oddEdit = entry.edit !== undefined && entry.edit !== true;
+  const tried: unknown = entry.lastTry;
+  const oddTry =
+    tried !== undefined &&
+    !(
+      isObject(tried) &&
+      typeof tried.at === 'string' &&
+      TRY_OUTCOMES.includes(tried.outcome as TryOutcome)
+    );
+  if (!oddEdit && !oddTry) return entry;
+  const { edit, lastTry, ...rest } = entry;
+  return { ...rest, ...(!oddEdit && edit && { edit }), ...(!oddTry && lastTry && { lastTry }) };
 }
 
 const TEXT_OR_NULL_FIELDS = ['id', 'name', 'price', 'weight', 'category', 'image', 'link'] as const;

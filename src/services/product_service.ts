@@ -61,6 +61,11 @@ export class ProductService {
     return this.loader.getAllProducts();
   }
 
+  /** The catalogue, joining a load under way rather than making another. */
+  joinLoad(): Promise<readonly Product[]> {
+    return this.loader.joinLoad();
+  }
+
   refreshCatalogue(): Promise<boolean> {
     return this.loader.refreshCatalogue();
   }

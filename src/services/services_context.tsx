@@ -16,15 +16,16 @@ import {
 import type { CatalogueSnapshot } from '../models/catalogue';
 import { LOADING_PRODUCT, type Product } from '../models/product';
 import { haptics as platformHaptics, type Haptics } from '../platform/haptics';
+import { linkSharer as platformLinkSharer, type LinkSharer } from '../platform/link_sharer';
 import { photoPicker as platformPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import type { Settings } from '../settings';
-import { isEntryFor } from './outbox';
+import { isEntryFor, type LastTry, type OutboxEntry } from './outbox';
 import type { ProductService } from './product_service';
 import type { ServiceEventListener } from './service_events';
 import type { Submissions } from './submissions';
 
-export type { Haptics, UrlLauncher };
+export type { Haptics, LinkSharer, UrlLauncher };
 
 interface Services {
   productService: ProductService;
@@ -32,6 +33,7 @@ interface Services {
   urlLauncher: UrlLauncher;
   photoPicker: PhotoPicker;
   haptics: Haptics;
+  linkSharer: LinkSharer;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -44,6 +46,7 @@ export interface ServicesProviderProps {
   urlLauncher?: UrlLauncher;
   photoPicker?: PhotoPicker;
   haptics?: Haptics;
+  linkSharer?: LinkSharer;
   /**
    * Who hears what the services report on their own (the catalogue shown is the one kept on the
    * phone, a response that waited was refused): the app shows it as a toast.
@@ -59,6 +62,7 @@ export function ServicesProvider({
   urlLauncher = platformUrlLauncher,
   photoPicker = platformPhotoPicker,
   haptics = platformHaptics,
+  linkSharer = platformLinkSharer,
   onEvent,
   children,
 }: ServicesProviderProps) {
@@ -78,8 +82,9 @@ export function ServicesProvider({
       urlLauncher,
       photoPicker,
       haptics,
+      linkSharer,
     };
-  }, [composed, settings, urlLauncher, photoPicker, haptics, onEvent]);
+  }, [composed, settings, urlLauncher, photoPicker, haptics, linkSharer, onEvent]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -137,6 +142,24 @@ export function useWaitingToSend(product: Pick<Product, 'id' | 'link'>): boolean
   return waiting.some((entry) => isEntryFor(entry, product));
 }
 
+/**
+ * What waits in the outbox, oldest first, what the form refused of it in this run, in the order
+ * refused, and how each entry's last send went; draws again at each change of these.
+ */
+export function useOutboxEntries(): {
+  waiting: readonly OutboxEntry[];
+  refused: readonly OutboxEntry[];
+  lastTryOf: (entry: OutboxEntry) => LastTry | undefined;
+} {
+  const { outbox } = useProductService();
+  const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
+  const refused = useSyncExternalStore(outbox.subscribe, outbox.getRefused);
+  const tries = useSyncExternalStore(outbox.subscribe, outbox.getTries);
+  // A try of this run, or the one made as the user acted.
+  const lastTryOf = (entry: OutboxEntry) => tries.get(entry.key) ?? entry.lastTry;
+  return { waiting, refused, lastTryOf };
+}
+
 export function useSettings(): Settings {
   return useServices().settings;
 }
@@ -153,4 +176,9 @@ export function usePhotoPicker(): PhotoPicker {
 /** The ticks under the finger: a drag past the swipe line, a like saved. */
 export function useHaptics(): Haptics {
   return useServices().haptics;
+}
+
+/** Links to the app's pages, and the system's way of handing one on. */
+export function useLinkSharer(): LinkSharer {
+  return useServices().linkSharer;
 }

@@ -9,6 +9,8 @@ import {
   localPhotoOf,
   OUTBOX_FILE_NAME,
   productOf,
+  unansweredOutcome,
+  type NewEntryOptions,
   type Outbox,
   type OutboxKind,
   type OutboxResult,
@@ -22,6 +24,9 @@ import type { ServiceEventListener } from './service_events';
  * or `waiting` when there was no network and the response went into the outbox instead.
  */
 export type SubmitResult = boolean | 'waiting';
+
+/** What an addition is to the user: a like, or the save of the edit screen. */
+export type AdditionKind = 'like' | 'edit';
 
 export interface SubmissionsOptions {
   /** Whose records the form's answers flag. */
@@ -53,14 +58,16 @@ export class Submissions {
   /**
    * Saves the product as an addition, publishing a photo that only exists on the device first.
    * Without network the response waits in the outbox, and the product shows as saved meanwhile.
+   * `how` tells the outbox's list what the user did; the response is the same.
    */
-  submitUpdate(product: Product): Promise<SubmitResult> {
+  submitUpdate(product: Product, how: AdditionKind = 'like'): Promise<SubmitResult> {
     // The caller may have edited the record just before: whoever draws it draws it again.
     this.options.catalogue.announceChange(product);
+    const edit = how === 'edit';
     return this.options.pending.run(product, () => {
-      if (this.outbox.isWaiting(product)) return this.queueBehind('addition', product);
+      if (this.outbox.isWaiting(product)) return this.queueBehind('addition', product, { edit });
       return this.sendAddition(product).catch((error: unknown) =>
-        this.keepForLater('addition', product, error),
+        this.keepForLater('addition', product, error, edit),
       );
     });
   }
@@ -136,11 +143,12 @@ export class Submissions {
     kind: OutboxKind,
     product: Product,
     error: unknown,
+    edit = false,
   ): Promise<'waiting'> {
     if (!isNoAnswer(error)) throw error;
     const { cause } = error;
     try {
-      await this.addToOutbox(kind, product);
+      await this.addToOutbox(kind, product, { edit, tried: unansweredOutcome(cause) });
     } catch {
       // The outbox has said why in the log; the user hears of the failure the network caused.
       throw cause;
@@ -152,16 +160,24 @@ export class Submissions {
 
   // A product with a response still in the outbox: a new one sent straight away could reach the
   // form first, and the older one would then decide.
-  private async queueBehind(kind: OutboxKind, product: Product): Promise<'waiting'> {
-    await this.addToOutbox(kind, product);
+  private async queueBehind(
+    kind: OutboxKind,
+    product: Product,
+    options: NewEntryOptions = {},
+  ): Promise<'waiting'> {
+    await this.addToOutbox(kind, product, options);
     if (kind === 'addition') this._updateProductSaveStatus(true, product);
     void this.outbox.send();
     return 'waiting';
   }
 
-  private async addToOutbox(kind: OutboxKind, product: Product): Promise<void> {
+  private async addToOutbox(
+    kind: OutboxKind,
+    product: Product,
+    options: NewEntryOptions,
+  ): Promise<void> {
     const image = product.image;
-    const entry = await this.outbox.add(kind, product);
+    const entry = await this.outbox.add(kind, product, options);
     const kept = entry.product.image;
     if (image !== null && kept !== null && kept !== image) this.copied.set(kept, image);
   }

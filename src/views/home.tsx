@@ -60,6 +60,14 @@ export function HomePage({
     if (allowed) return holdHomeVisit(visit);
     navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
   }, [allowed, visit, navigation]);
+  // The product a link asked for before the login, opened once over this screen: as a move of its
+  // own, so that the browser's Back returns here.
+  const product = route.params?.product;
+  useEffect(() => {
+    if (!allowed || product === undefined) return;
+    navigation.setParams({ product: undefined });
+    navigation.push('ProductDetails', product);
+  }, [allowed, product, navigation]);
   return allowed ? <HomeContent /> : null;
 }
 

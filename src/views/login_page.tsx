@@ -32,7 +32,7 @@ const LOGIN_NOTICES: Record<LoginOutcome, { message: string; type: ToastType }> 
   accepted: { message: 'Login Successful', type: 'success' },
 };
 
-export function LoginPage({ navigation }: Props) {
+export function LoginPage({ navigation, route }: Props) {
   const { width, height } = useScreenSize();
   const { formValues, entryField } = useFormEntryFields();
   const settings = useSettings();
@@ -51,7 +51,8 @@ export function LoginPage({ navigation }: Props) {
     // The login screen stays under the home screen: a field left focused there would keep the
     // keyboard up, and on the web take the deck's arrow keys for typing.
     Keyboard.dismiss();
-    navigation.push('Home', { visit: issueHomeVisit() });
+    const product = route.params?.product;
+    navigation.push('Home', { visit: issueHomeVisit(), ...(product && { product }) });
   };
 
   const _title = () => <LogoBrand isWhite={false} />;

@@ -4,23 +4,42 @@ import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image as ExpoImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import { findProduct } from '../models/catalogue';
+import { findProduct, productKey } from '../models/catalogue';
 import type { Product } from '../models/product';
-import type { RootStackParamList } from '../router';
-import { useCatalogue, useProductService } from '../services/services_context';
+import { productPath, type RootStackParamList } from '../router';
+import {
+  useCatalogue,
+  useLinkSharer,
+  useProductService,
+  useSettings,
+} from '../services/services_context';
 import { colors, greyAt, useTextPalette, type TextPalette } from '../theme';
+import { log } from '../utils/log';
+import { toast } from '../utils/toast';
 import { assetByName } from '../widgets/app_assets';
 import { AppText } from '../widgets/app_text';
 import { CircleButton } from '../widgets/circle_button';
+import { NetworkImage } from '../widgets/network_image';
 import { PriceRatingBar } from '../widgets/price_rating_bar';
+import { cardPicture } from '../widgets/product_card_big';
 import { RatingBar } from '../widgets/rating_bar';
 import { useSafeInsets } from '../widgets/safe_insets';
 import { useScreenSize } from '../widgets/screen_column';
+import { aboveHomeAllowed } from './home_visits';
 
 export const NO_PRODUCT_TEXT = 'No product to show';
 export const GONE_PRODUCT_TEXT = 'This product is no longer in the catalogue';
+export const LINK_COPIED_NOTICE = 'Link copied';
 const PLACEHOLDER_PICTURE = 'assets/images/no_image.png';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.6)';
 const CLOSE_SIZE = 35;
@@ -54,6 +73,13 @@ export function detailsPicture(image: string | null): number | undefined {
 type Props = NativeStackScreenProps<RootStackParamList, 'ProductDetails'>;
 
 export function ProductDetailsPage({ navigation, route }: Props) {
+  // A product of the catalogue shows only above a home screen a login opened, as the edit screen
+  // does; the details route's own product shows to anyone.
+  const [allowed] = useState(() => route.params === undefined || aboveHomeAllowed(navigation));
+  return allowed ? <DetailsPage navigation={navigation} route={route} /> : null;
+}
+
+function DetailsPage({ navigation, route }: Props) {
   const key = route.params;
   const { width, height } = useScreenSize();
   const service = useProductService();
@@ -66,7 +92,7 @@ export function ProductDetailsPage({ navigation, route }: Props) {
     if (!loading) return;
     let live = true;
     service
-      .getAllProducts()
+      .joinLoad()
       .catch(() => undefined) // the service has logged it; the page then says it has nothing
       .finally(() => {
         if (live) setLoading(false);
@@ -118,13 +144,21 @@ export function ProductDetailsPage({ navigation, route }: Props) {
   }
   return (
     <ScrollView style={styles.page}>
-      <DetailsStack product={product} width={width} height={height} closeButton={closeButton} />
+      <DetailsStack
+        product={product}
+        ownPicture={key !== undefined}
+        width={width}
+        height={height}
+        closeButton={closeButton}
+      />
     </ScrollView>
   );
 }
 
 function DetailsStack(props: {
   product: Product;
+  /** The product's own picture, as its card shows it; else the bundled one of that name. */
+  ownPicture: boolean;
   width: number;
   height: number;
   closeButton: React.ReactElement;
@@ -132,21 +166,16 @@ function DetailsStack(props: {
   const { product, width, height } = props;
   const pictureRef = useRef<View>(null);
   const palette = useTextPalette();
+  const insets = useSafeInsets();
   return (
     // The panel and the sheet are as high as the design makes them, or as their text needs at a
     // large text size; the page then scrolls.
     <View style={{ width, minHeight: height }}>
       <BlurTargetView ref={pictureRef} style={[styles.picture, { height: 0.7 * height }]}>
-        <ExpoImage
-          source={detailsPicture(product.image)}
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-          // The product's name is on the panel over it; the picture adds nothing to read out.
-          accessible={false}
-          accessibilityLabel=""
-        />
+        <DetailsPicture product={product} ownPicture={props.ownPicture} />
       </BlurTargetView>
       {props.closeButton}
+      <ShareButton product={product} style={[styles.share, { top: insets.top + CLOSE_TOP }]} />
       <View style={[styles.panelPlace, { marginTop: 0.5 * height, minHeight: 0.15 * height }]}>
         <BlurView
           intensity={BLUR_INTENSITY}
@@ -208,6 +237,61 @@ function DetailsStack(props: {
   );
 }
 
+// The product's name is on the panel over it; the picture adds nothing to read out.
+function DetailsPicture({ product, ownPicture }: { product: Product; ownPicture: boolean }) {
+  const { placeholderImageUrl, httpsOnly } = useSettings();
+  const picture = ownPicture
+    ? cardPicture(product.image, placeholderImageUrl, httpsOnly)
+    : { kind: 'asset' as const, source: detailsPicture(product.image) };
+  if (picture.kind === 'network') {
+    return (
+      <NetworkImage
+        uri={picture.uri}
+        style={StyleSheet.absoluteFill}
+        borderRadius={0}
+        testID="details-picture"
+      />
+    );
+  }
+  return (
+    <ExpoImage
+      source={picture.source}
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+      accessible={false}
+      accessibilityLabel=""
+    />
+  );
+}
+
+/** Hands on the product's link: the share sheet, or the link copied where there is none. */
+function ShareButton({ product, style }: { product: Product; style: StyleProp<ViewStyle> }) {
+  const sharer = useLinkSharer();
+  const share = () => {
+    const url = sharer.linkTo(productPath(productKey(product)));
+    sharer.share(url, product.name).then(
+      (outcome) => {
+        if (outcome === 'copied') toast(LINK_COPIED_NOTICE);
+      },
+      (error: unknown) => {
+        log(String(error));
+        toast(`The link could not be shared: ${url}`, 'error');
+      },
+    );
+  };
+  return (
+    <CircleButton
+      size={CLOSE_SIZE}
+      label="Share"
+      backgroundColor={greyAt(0.5)}
+      onPress={share}
+      style={style}
+    >
+      <MaterialIcons name="share" size={20} color={colors.white} />
+    </CircleButton>
+  );
+}
+
 function Dot() {
   return (
     <View style={styles.dotPlace}>
@@ -238,6 +322,7 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 15 },
   picture: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   close: { position: 'absolute', left: 20, zIndex: 1 },
+  share: { position: 'absolute', right: 20, zIndex: 1 },
   panelPlace: { marginHorizontal: 10, borderRadius: 15, overflow: 'hidden' },
   panel: { flex: 1, padding: 15, justifyContent: 'space-evenly', alignItems: 'flex-start' },
   name: { color: colors.white, fontSize: 24, fontWeight: '700' },

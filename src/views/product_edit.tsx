@@ -186,7 +186,7 @@ function EditForm({ product, onBack }: { product: Product; onBack: () => void })
       return unableNotice('add', product.name);
     };
     try {
-      const result = await submitter.submitUpdate(product);
+      const result = await submitter.submitUpdate(product, 'edit');
       if (result === 'waiting') toast(WAITING_NOTICE);
       else toast(result ? `Product \`${product.name}\` saved to list` : failure());
     } catch (error) {

@@ -4,10 +4,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { Text } from 'react-native';
 
+import type { ProductKey } from '../../src/models/catalogue';
 import {
   generateRoute,
   linking,
   navigationRef,
+  PRODUCT_ROUTE_PREFIX,
+  productKeyFromRoute,
+  productPath,
   routeNameFromPath,
   type RootStackParamList,
 } from '../../src/router';
@@ -33,6 +37,29 @@ describe('generateRoute', () => {
     const state = linking.getStateFromPath!('food_details?id=3', undefined as never);
     expect(state?.routes).toEqual([{ name: 'ProductDetails' }]);
   });
+});
+
+describe('a product address', () => {
+  it.each<ProductKey>([
+    { id: '7' },
+    { id: '-9223372036854775808' },
+    { link: 'https://example.com/products/rye-crispbread' },
+    { link: 'https://shop.example/p?id=3&x=a b#top' },
+    { link: 'Søndergaard/rye.html' },
+    { link: '12' },
+    { link: '-5' },
+    { link: '' },
+  ])('%j round-trips in one part without a dot', (key) => {
+    const path = productPath(key);
+    // The hosts take a last part with a dot for a file, and serve no app for it.
+    expect(path.slice(PRODUCT_ROUTE_PREFIX.length)).toMatch(/^[^/.?#]*$/);
+    expect(productKeyFromRoute(routeNameFromPath(`${path}?from=mail`))).toEqual(key);
+  });
+
+  it.each(['/product', '/product/1/2', '/Product/1', '/products/1', '/food_details'])(
+    '%s names no product',
+    (name) => expect(productKeyFromRoute(name)).toBeNull(),
+  );
 });
 
 describe('linking', () => {
@@ -111,4 +138,27 @@ describe('a link', () => {
     await screen.findByText('ProductDetails screen');
     expect(routeNames()).toEqual(['Splash', 'Login', 'ProductDetails']);
   });
+});
+
+describe('a link to a product', () => {
+  it('opens the login first as the app starts, holding the product for after it', async () => {
+    await openApp('kestrova://product/7');
+    expect(routeNames()).toEqual(['Splash', 'Login']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ product: { id: '7' } });
+  });
+
+  it.each<[string, (keyof RootStackParamList)[], string[], object]>([
+    ['on the splash screen', [], ['Splash', 'Login'], { product: { id: '7' } }],
+    ['on the login', ['Login'], ['Splash', 'Login'], { product: { id: '7' } }],
+    ['logged in', ['Login', 'Home'], ['Splash', 'Login', 'Home', 'ProductDetails'], { id: '7' }],
+  ])(
+    'to a running app %s keeps its screens, adding the login or the page',
+    async (_, path, routes, params) => {
+      const app = await openApp(null);
+      for (const name of path) act(() => navigationRef.navigate(name, { visit: 1 } as never));
+      await app.send('kestrova://product/7');
+      expect(routeNames()).toEqual(routes);
+      expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
+    },
+  );
 });

@@ -5,7 +5,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
-import { linking, navigationRef, type RootStackParamList } from '../../src/router';
+import { linking, navigationRef, productPath, type RootStackParamList } from '../../src/router';
+import { issueHomeVisit } from '../../src/views/home_visits';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // The navigator's frame measures itself with one; jsdom has none, and no layout to report.
@@ -82,5 +83,26 @@ describe('an address on the web', () => {
     await act(async () => navigationRef.navigate('Login'));
     await arriveAt('/food_details');
     expect(navigationRef.getCurrentRoute()?.name).toBe('ProductDetails');
+  });
+});
+
+describe("a product's address on the web", () => {
+  const key = { link: 'https://example.com/products/rye-crispbread' };
+
+  it('opens the login first, keeping the address for a reload', async () => {
+    await openApp(`${productPath(key)}?from=mail`);
+    expect(routeNames()).toEqual(['Splash', 'Login']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ product: key });
+    expect(window.location.pathname).toBe(productPath(key));
+  });
+
+  it('opens the page over the home screen of a login, at its own address', async () => {
+    await openApp('/');
+    await act(async () => navigationRef.navigate('Login'));
+    await act(async () => navigationRef.navigate('Home', { visit: issueHomeVisit() }));
+    await arriveAt(productPath(key));
+    expect(routeNames()).toEqual(['Splash', 'Login', 'Home', 'ProductDetails']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual(key);
+    expect(window.location.pathname).toBe(productPath(key));
   });
 });

@@ -24,6 +24,8 @@ import { INDEX, webBuild } from './harness';
 // Real-looking but made up: the sandbox standing in for the image host is started with it.
 const TOKEN = '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432';
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+// A product's address by its link, as the app writes one: no dot left, so it reads as a page.
+const PRODUCT_BY_LINK = '/product/https%3A%2F%2Fexample%2Ecom%2Fproducts%2Frye-crispbread';
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FEED_PATH = `/feeds/cells/${SANDBOX_SHEET_KEY}/2/public/full?alt=json`;
 
@@ -95,7 +97,7 @@ after(async () => {
 
 describe('the web build', () => {
   test('index.html and the app routes are never cached; hashed files are kept for good', async () => {
-    for (const address of ['/', '/food_details', '/index.html']) {
+    for (const address of ['/', '/food_details', '/product/12', PRODUCT_BY_LINK, '/index.html']) {
       const response = await fetch(host.url + address);
       assert.equal(response.status, 200, address);
       assert.equal(await response.text(), INDEX, address);

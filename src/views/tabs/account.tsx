@@ -1,12 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useProductService, useSettings } from '../../services/services_context';
+import type { LastTry, OutboxEntry } from '../../services/outbox';
+import { useOutboxEntries, useProductService, useSettings } from '../../services/services_context';
 import { colors, useTextPalette } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
 import { refreshCatalogue } from '../../widgets/refresh_catalogue';
 import { useScreenSize } from '../../widgets/screen_column';
+import { formatDateTime, unableNotice } from '../../widgets/service_notices';
 
 const HEADER_HEIGHT_FACTOR = 0.8;
 const AVATAR_SIZE = 180;
@@ -85,7 +88,103 @@ export function AccountPage() {
           </Pressable>
         </View>
       </View>
+      <OutboxList />
     </ScrollView>
+  );
+}
+
+/** "3 changes waiting to send", "1 change waiting to send". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'change' : 'changes'} waiting to send`;
+}
+
+const NO_ANSWER_WORDS = {
+  'no-answer': 'the form could not be reached',
+  'timed-out': 'no answer from the form in time',
+} as const;
+
+function changeWord(entry: OutboxEntry): string {
+  if (entry.kind === 'deletion') return 'Removal';
+  return entry.edit === true ? 'Edit' : 'Like';
+}
+
+/** How the entry's last send ended, in the words of the app's own notices for a refusal. */
+export function lastTryText(entry: OutboxEntry, tried: LastTry | undefined): string {
+  if (tried === undefined) return 'Not sent yet';
+  if (tried.outcome === 'refused') {
+    const verb = entry.kind === 'addition' ? 'add' : 'remove';
+    return `Refused: ${unableNotice(verb, entry.product.name)}`;
+  }
+  return `Last try ${formatDateTime(new Date(tried.at))}: ${NO_ANSWER_WORDS[tried.outcome]}`;
+}
+
+/**
+ * What waits in the outbox and what the form refused of it in this run, in the order they were
+ * made, with a way to send at once. Nothing at all while nothing waits or was refused.
+ */
+function OutboxList() {
+  const { waiting, refused, lastTryOf } = useOutboxEntries();
+  const { outbox } = useProductService();
+  const [sending, setSending] = useState(false);
+  if (waiting.length === 0 && refused.length === 0) return null;
+  const entries = [...waiting, ...refused].sort((a, b) => a.queuedAt.localeCompare(b.queuedAt));
+  const sendNow = () => {
+    setSending(true);
+    void outbox.sendNow().finally(() => setSending(false));
+  };
+  return (
+    <View style={styles.outbox}>
+      {waiting.length > 0 && (
+        <AppText role="heading" style={styles.outboxTitle}>
+          {waitingText(waiting.length)}
+        </AppText>
+      )}
+      <View role="list">
+        {entries.map((entry) => (
+          <OutboxRow
+            key={entry.key}
+            entry={entry}
+            lastTry={lastTryOf(entry)}
+            held={outbox.isHeld(entry)}
+          />
+        ))}
+      </View>
+      {waiting.length > 0 && (
+        <Pressable
+          role="button"
+          onPress={sendNow}
+          disabled={sending}
+          accessibilityState={{ busy: sending, disabled: sending }}
+          style={({ pressed }) => [styles.refresh, styles.sendNow, pressed && styles.pressed]}
+        >
+          <AppText style={[styles.line, styles.refreshText]}>
+            {sending ? 'Sending…' : 'Send now'}
+          </AppText>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function OutboxRow(props: { entry: OutboxEntry; lastTry: LastTry | undefined; held: boolean }) {
+  const { entry, lastTry } = props;
+  return (
+    <View role="listitem" style={styles.entry} testID="outbox-entry">
+      <AppText style={styles.entryName}>
+        {entry.product.name ?? entry.product.link ?? entry.product.id}
+      </AppText>
+      <AppText style={styles.entryLine}>
+        {`${changeWord(entry)} · since ${formatDateTime(new Date(entry.queuedAt))}`}
+      </AppText>
+      <AppText style={[styles.entryLine, lastTry?.outcome === 'refused' && styles.refused]}>
+        {lastTryText(entry, lastTry)}
+      </AppText>
+      {props.held && (
+        <AppText style={styles.entryLine}>
+          Held back: three sends got no answer. Send now tries again.
+        </AppText>
+      )}
+    </View>
   );
 }
 
@@ -99,4 +198,11 @@ const styles = StyleSheet.create({
   refresh: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4 },
   refreshText: { color: colors.text, fontSize: 18, textDecorationLine: 'underline' },
   pressed: { opacity: 0.6 },
+  outbox: { paddingHorizontal: 20, paddingBottom: 20 },
+  outboxTitle: { color: colors.text, fontSize: 20, fontWeight: '700', marginBottom: 8 },
+  entry: { paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.grey },
+  entryName: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  entryLine: { color: colors.text, fontSize: 14 },
+  refused: { color: colors.error },
+  sendNow: { alignSelf: 'center', marginTop: 8 },
 });

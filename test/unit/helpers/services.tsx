@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -13,8 +13,33 @@ import { settings } from '../../../src/settings';
 import { TOAST_SUCCESS_MS } from '../../../src/utils/toast';
 import { showServiceNotice } from '../../../src/widgets/service_notices';
 import { ToastHost } from '../../../src/widgets/toast_host';
+import { CatalogueBackend } from './catalogue_backend';
+import { makeTempFolder, removeTempFolder } from './node_documents_dir';
 
 export { CatalogueBackend, products } from './catalogue_backend';
+
+/**
+ * The local sheet and form for a file's tests, and for each test a fresh folder, the views' log
+ * lines kept quiet, and every request let go once it is over.
+ */
+export function backendForEachTest(): { backend: CatalogueBackend; folder: string } {
+  const fixture = {} as { backend: CatalogueBackend; folder: string };
+  beforeAll(async () => {
+    fixture.backend = await CatalogueBackend.start();
+  });
+  afterAll(() => fixture.backend.close());
+  beforeEach(() => {
+    fixture.folder = makeTempFolder();
+    fixture.backend.reset();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await act(() => fixture.backend.release());
+    jest.restoreAllMocks();
+    await removeTempFolder(fixture.folder);
+  });
+  return fixture;
+}
 
 const noLauncher: UrlLauncher = {
   canOpenURL: async () => false,

@@ -122,6 +122,16 @@ const SCREENS: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'home, account tab, with changes waiting to send',
+    async () => {
+      await service.outbox.add('addition', dates(1n), { edit: true, tried: 'timed-out' });
+      await service.outbox.add('deletion', dates(2n));
+      await showHome();
+      fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
+      expect(screen.getByText('2 changes waiting to send')).toBeTruthy();
+    },
+  ],
+  [
     'home, the information snack bar',
     async () => {
       await showHome();

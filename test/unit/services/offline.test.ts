@@ -366,6 +366,31 @@ describe('actions that wait for the network', () => {
     },
   );
 
+  it('a like, an edit and a removal wait as what the user did, with how their own send ended', async () => {
+    timeLimits = { sendMs: SHORT_MS };
+    const run = await loaded();
+    // The removal goes in behind the waiting like, and its drain meets no network either.
+    formScript = ['drop', 'silent', 'drop'];
+    await run.service.submitUpdate(run.named('Tea'));
+    await run.service.submissions.submitUpdate(run.named('Rye'), 'edit');
+    await run.service.removeProduct(run.named('Tea'));
+    await run.service.outbox.send();
+    expect(
+      run.service.outbox
+        .getSnapshot()
+        .map((e) => [
+          e.kind,
+          e.product.name,
+          e.edit,
+          (run.service.outbox.getTries().get(e.key) ?? e.lastTry)?.outcome,
+        ]),
+    ).toEqual([
+      ['addition', 'Tea', undefined, 'no-answer'],
+      ['addition', 'Rye', true, 'timed-out'],
+      ['deletion', 'Tea', undefined, undefined],
+    ]);
+  });
+
   it('an answer that comes after the time limit is ignored, and the outbox sends the response again', async () => {
     timeLimits = { sendMs: SHORT_MS };
     const run = await loaded();

@@ -12,6 +12,7 @@ import {
   Outbox,
   OUTBOX_FILE_NAME,
   productOf,
+  type OutboxEntry,
   type OutboxOptions,
   type OutboxResult,
 } from '../../../src/services/outbox';
@@ -548,5 +549,90 @@ describe('what a card needs to know', () => {
       true,
     ]);
     expect(productOf(removed).saved).toBe(false);
+  });
+});
+
+describe('what the account tab lists', () => {
+  it('notes when each try was and how it ended, the file holding only the try made as the user acted', async () => {
+    let now = '2025-03-05T14:00:00.000Z';
+    const options = { sendTimeLimitMs: 50, now: () => new Date(now) };
+    const outbox = outboxIn(undefined, options);
+    // The send made as the user acted ran out of time; the removal behind it waits untried.
+    await outbox.add('addition', product(1n, 'A'), { tried: 'timed-out' });
+    await outbox.add('deletion', product(1n, 'A'));
+    const asActed = [{ at: now, outcome: 'timed-out' }, undefined];
+    const tries = (box = outbox) =>
+      box.getSnapshot().map((e) => box.getTries().get(e.key) ?? e.lastTry);
+    expect(tries()).toEqual(asActed);
+    const onFile = () => JSON.parse(fileText()).entries.map((e: OutboxEntry) => e.lastTry);
+
+    for (const [word, outcome] of [
+      ['drop', 'no-answer'],
+      ['hang', 'timed-out'],
+    ] as const) {
+      now = new Date(Date.parse(now) + 60_000).toISOString();
+      formScript = [word];
+      await outbox.send();
+      expect(tries()).toEqual([{ at: now, outcome }, undefined]);
+      // A run's tries stay off the file, which a beat without network would rewrite each time.
+      expect(onFile()).toEqual(asActed);
+    }
+    const restarted = outboxIn(undefined, options);
+    await restarted.ready;
+    expect(tries(restarted)).toEqual(asActed);
+  });
+
+  it('tells an edit from a like on file, and reads a file from before as likes and removals', async () => {
+    await outboxIn().add('addition', product(1n, 'A'));
+    const file = JSON.parse(fileText());
+    const before = file.entries[0];
+    // An entry as an earlier version wrote it, and one whose notes no version writes.
+    file.entries.push({ ...before, key: 'b', kind: 'deletion', edit: 'yes', lastTry: 'x' });
+    writeFileSync(join(folder, OUTBOX_FILE_NAME), JSON.stringify(file));
+    const outbox = outboxIn();
+    await outbox.add('addition', product(2n, 'C'), { edit: true });
+    await outbox.add('deletion', product(3n, 'D'), { edit: true });
+    expect(outbox.getSnapshot().map((e) => [e.kind, e.product.name, e.edit, e.lastTry])).toEqual([
+      ['addition', 'A', undefined, undefined],
+      ['deletion', 'A', undefined, undefined],
+      ['addition', 'C', true, undefined],
+      ['deletion', 'D', undefined, undefined],
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('lists a refused entry as refused, off the file, and sends those after it', async () => {
+    const outbox = outboxIn(undefined, { now: () => new Date('2025-03-05T14:00:00.000Z') });
+    const refusedSeen: number[] = [];
+    outbox.subscribe(() => refusedSeen.push(outbox.getRefused().length));
+    await outbox.add('addition', product(1n, 'A'));
+    await outbox.add('addition', product(2n, 'B'));
+    formScript = [500];
+    await expect(outbox.send()).resolves.toMatchObject({ stopped: 'empty' });
+    expect(sent()).toEqual(['addition A', 'addition B']);
+    expect(outbox.getRefused()).toEqual([
+      expect.objectContaining({
+        product: expect.objectContaining({ name: 'A' }),
+        lastTry: { at: '2025-03-05T14:00:00.000Z', outcome: 'refused' },
+      }),
+    ]);
+    expect(refusedSeen).toContain(1);
+    expect(JSON.parse(fileText()).entries).toEqual([]);
+  });
+
+  it('"Send now" also sends what three unanswered sends held back, whose count starts again', async () => {
+    const outbox = outboxIn(undefined, { sendTimeLimitMs: 50 });
+    await outbox.add('addition', product(1n, 'A'));
+    formScript = ['hang', 'hang', 'hang'];
+    for (let beat = 0; beat < 3; beat++) await outbox.send();
+    expect(outbox.isHeld(outbox.getSnapshot()[0])).toBe(true);
+    await outbox.send();
+    expect(sent()).toHaveLength(3);
+
+    formScript = ['hang'];
+    await expect(outbox.sendNow()).resolves.toMatchObject({ stopped: 'waiting' });
+    expect(outbox.getSnapshot()[0].unansweredSends).toBe(1);
+    await expect(outbox.sendNow()).resolves.toMatchObject({ stopped: 'empty' });
+    expect(sent()).toEqual(Array(5).fill('addition A'));
   });
 });

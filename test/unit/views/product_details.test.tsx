@@ -9,7 +9,9 @@ import {
   jest,
 } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
+
+import type { ProductKey } from '../../../src/models/catalogue';
 
 import { LOADING_PRODUCT, Product } from '../../../src/models/product';
 import type { ProductService } from '../../../src/services/product_service';
@@ -55,13 +57,13 @@ beforeEach(async () => {
   service = await backend.service(folder);
 });
 
-function openPage(navigation = navigationDouble(true)) {
+function openPage(navigation = navigationDouble(true), params?: ProductKey) {
   render(
     withServices(
       service,
       <ProductDetailsPage
         navigation={navigation as never}
-        route={{ key: 'details', name: 'ProductDetails' } as never}
+        route={{ key: 'details', name: 'ProductDetails', params } as never}
       />,
     ),
   );
@@ -97,19 +99,19 @@ describe('the product the page shows', () => {
     ['two', [product('Tea', null), product('Rice', null)]],
   ])('with %s without an id it says so under the close button', (_, list) => {
     install(list);
-    const getAllProducts = jest.spyOn(service, 'getAllProducts');
+    const load = jest.spyOn(service, 'joinLoad');
     openPage();
     expect(screen.getByText(NO_PRODUCT_TEXT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
-    expect(getAllProducts).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('loads the catalogue when opened before it, then looks again', async () => {
     expect(service.catalogue.getSnapshot().products).toEqual([LOADING_PRODUCT]);
     const finish = () => void backend.deliver([product('Tea', 3n), product('Demo', null)]);
-    const getAllProducts = jest.spyOn(service, 'getAllProducts');
+    const load = jest.spyOn(service, 'joinLoad');
     openPage();
-    expect(getAllProducts).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     finish();
     expect(await screen.findByText('Demo')).toBeTruthy();
@@ -121,6 +123,41 @@ describe('the product the page shows', () => {
     openPage();
     expect(await screen.findByText(NO_PRODUCT_TEXT)).toBeTruthy();
   });
+});
+
+describe('a product opened by its key', () => {
+  const RYE = 'https://example.com/products/rye-crispbread';
+  const tea = () => Object.assign(product('Tea', 3n), { image: 'https://img.example/tea.png' });
+  const rye = () =>
+    Object.assign(product('Rye', null), { link: RYE, image: 'assets/images/cafe.jpg' });
+
+  it("shows the product's own picture, where the details route shows bundled ones alone", () => {
+    install([tea(), Object.assign(rye(), { image: 'https://img.example/rye.png' })]);
+    openPage(undefined, { id: '3' });
+    expect(screen.getByTestId('details-picture-picture').props.source).toEqual([
+      { uri: 'https://img.example/tea.png' },
+    ]);
+    screen.unmount();
+    openPage();
+    expect(screen.getByText('Rye')).toBeTruthy();
+    expect(screen.queryByTestId('details-picture-picture')).toBeNull();
+  });
+
+  it.each([
+    [{ id: '3' }, 'kestrova://product/3'],
+    [{ link: RYE }, 'kestrova://product/https%3A%2F%2Fexample%2Ecom%2Fproducts%2Frye-crispbread'],
+  ])("Share offers the share sheet the link to %j, as the app's own: %s", async (key, url) => {
+    install([tea(), rye()]);
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    openPage(undefined, key);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    });
+    expect(share).toHaveBeenCalledWith({ url, title: findName(key) });
+    share.mockRestore();
+  });
+
+  const findName = (key: ProductKey) => ('id' in key ? 'Tea' : 'Rye');
 });
 
 describe('closing', () => {

@@ -233,7 +233,7 @@ describe('_saveData', () => {
     await type('Description', 'Strong');
     await type('Category', 'Hot drinks');
     await save();
-    expect(service.submitUpdate).toHaveBeenCalledWith(product);
+    expect(service.submitUpdate).toHaveBeenCalledWith(product, 'edit');
     // While the submission is on its way, the notice alone shows.
     expect(await shownNotices()).toEqual(['Saving changes...']);
     expect(seen).toEqual([

@@ -11,9 +11,8 @@ import type { ProductService } from '../../../../src/services/product_service';
 import { HomePage } from '../../../../src/views/home';
 import { REFRESH_FAILED_NOTICE, REFRESHED_NOTICE } from '../../../../src/widgets/refresh_catalogue';
 import { formatDateTime } from '../../../../src/widgets/service_notices';
-import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
 import {
-  CatalogueBackend,
+  backendForEachTest,
   outlastsSuccess,
   products,
   shownNotices,
@@ -28,22 +27,7 @@ function catalogue(...names: string[]): Product[] {
   );
 }
 
-let backend: CatalogueBackend;
-let folder: string;
-beforeAll(async () => {
-  backend = await CatalogueBackend.start();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  folder = makeTempFolder();
-  backend.reset();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await act(() => backend.release());
-  jest.restoreAllMocks();
-  await removeTempFolder(folder);
-});
+const fixture = backendForEachTest();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -70,14 +54,14 @@ const openTab = (name: string) => fireEvent.press(screen.getByRole('tab', { name
 
 describe('the account tab', () => {
   it('"Refresh catalogue" is a button that loads the sheet again and keeps the product on top', async () => {
-    const service = await backend.service(folder, 2);
+    const service = await fixture.backend.service(fixture.folder, 2);
     renderHome(service);
-    await act(() => backend.deliver(catalogue(...SHEET)));
+    await act(() => fixture.backend.deliver(catalogue(...SHEET)));
     expect(topCardName()).toBe('Honey');
 
     const [mint] = catalogue('Mint').map((p) => Object.assign(p, { id: 10n }));
     const edited = catalogue(...SHEET);
-    await act(() => backend.deliver([...edited.slice(0, 2), mint, ...edited.slice(2)]));
+    await act(() => fixture.backend.deliver([...edited.slice(0, 2), mint, ...edited.slice(2)]));
     openTab('Account');
     const refresh = await screen.findByRole('button', { name: 'Refresh catalogue' });
     await act(async () => {
@@ -96,12 +80,12 @@ describe('the account tab', () => {
   });
 
   it('says so when the refresh fails, and nothing changes', async () => {
-    const service = await backend.service(folder);
+    const service = await fixture.backend.service(fixture.folder);
     renderHome(service);
-    await act(() => backend.deliver(catalogue('Tea', 'Rye')));
+    await act(() => fixture.backend.deliver(catalogue('Tea', 'Rye')));
     const before = products;
-    backend.reset();
-    await act(() => backend.fail(new Error('offline')));
+    fixture.backend.reset();
+    await act(() => fixture.backend.fail(new Error('offline')));
     openTab('Account');
     await act(async () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Refresh catalogue' }));
@@ -114,22 +98,86 @@ describe('the account tab', () => {
   });
 });
 
+describe('what waits to be sent', () => {
+  const since = (queuedAt: string) => formatDateTime(new Date(queuedAt));
+
+  it('lists each change: what it was, since when, how its last try ended; Send now sends them all', async () => {
+    const service = await fixture.backend.service(fixture.folder);
+    // Without a picture of the phone's own, which would be published first.
+    const [tea, rye] = catalogue('Tea', 'Rye').map((p) => Object.assign(p, { image: null }));
+    renderHome(service);
+    await act(() => fixture.backend.deliver([tea, rye]));
+    openTab('Account');
+    await screen.findByText('Moravent Limited');
+    expect(screen.queryByText(/waiting to send$/)).toBeNull();
+
+    const like = await act(() => service.outbox.add('addition', tea, { tried: 'no-answer' }));
+    const edit = await act(() =>
+      service.outbox.add('addition', rye, { edit: true, tried: 'timed-out' }),
+    );
+    const removal = await act(() => service.outbox.add('deletion', tea));
+    expect(await screen.findByText('3 changes waiting to send')).toBeTruthy();
+    const rows = screen.getAllByTestId('outbox-entry').map((row) => within(row).getAllByText(/./));
+    expect(rows.map((texts) => texts.map((text) => text.props.children))).toEqual([
+      [
+        'Tea',
+        `Like · since ${since(like.queuedAt)}`,
+        `Last try ${since(like.queuedAt)}: the form could not be reached`,
+      ],
+      [
+        'Rye',
+        `Edit · since ${since(edit.queuedAt)}`,
+        `Last try ${since(edit.queuedAt)}: no answer from the form in time`,
+      ],
+      ['Tea', `Removal · since ${since(removal.queuedAt)}`, 'Not sent yet'],
+    ]);
+
+    const answer = fixture.backend.formAnswer();
+    fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+    expect(await screen.findByRole('button', { name: 'Sending…', disabled: true })).toBeTruthy();
+    void answer.resolve(true);
+    // Joins the drain the button started.
+    await act(() => service.outbox.send());
+    expect(screen.queryByText(/waiting to send$/)).toBeNull();
+    expect(screen.queryByTestId('outbox-entry')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Send/ })).toBeNull();
+  });
+
+  it('shows a refused change as refused, in the words of its notice', async () => {
+    const service = await fixture.backend.service(fixture.folder);
+    renderHome(service);
+    await act(() => fixture.backend.deliver(catalogue('Tea')));
+    openTab('Account');
+    const tea = Object.assign(catalogue('Tea')[0], { image: null });
+    await act(() => service.outbox.add('addition', tea));
+    expect(await screen.findByText('1 change waiting to send')).toBeTruthy();
+    fixture.backend.refuseForms();
+    fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+    await act(() => service.outbox.send());
+    expect(
+      screen.getByText('Refused: We were unable to add this Tea, please try again'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/waiting to send$/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Send/ })).toBeNull();
+  });
+});
+
 describe('the notices of the service', () => {
   it('a start without network shows the kept catalogue and says as of when, as a toast', async () => {
-    const first = await backend.service(folder);
-    await act(() => backend.deliver(catalogue(...SHEET)));
+    const first = await fixture.backend.service(fixture.folder);
+    await act(() => fixture.backend.deliver(catalogue(...SHEET)));
     await first.getAllProducts();
     // The copy is written in the background, whole: it reads as JSON once it has landed.
     let keptAt: Date | null = null;
     await waitFor(() => {
-      const file = join(folder, CATALOGUE_FILE_NAME);
+      const file = join(fixture.folder, CATALOGUE_FILE_NAME);
       expect(existsSync(file)).toBe(true);
       keptAt = new Date(JSON.parse(readFileSync(file, 'utf8')).keptAt);
     });
 
-    backend.reset();
-    await act(() => backend.fail(new Error('offline')));
-    const next = await backend.service(folder);
+    fixture.backend.reset();
+    await act(() => fixture.backend.fail(new Error('offline')));
+    const next = await fixture.backend.service(fixture.folder);
     renderHome(next);
     await waitFor(() => expect(next.productsLoaded).toBe(true));
     await act(async () => {});
