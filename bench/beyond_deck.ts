@@ -60,27 +60,27 @@ async function throttled(page: Page): Promise<CDPSession> {
 }
 
 /** The time from a key press to a frame whose top card reads `name`. */
-function keystrokeToTop(page: Page, key: string, name: string): Promise<number> {
-  const shown = page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        const pressed = { at: 0 };
-        window.addEventListener('keydown', (event) => (pressed.at = event.timeStamp), {
-          once: true,
-          capture: true,
-        });
-        const look = (now: number) => {
-          const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
-          const top = cards[cards.length - 1] as HTMLElement | undefined;
-          if (pressed.at > 0 && top?.innerText.split('\n').includes(wanted)) {
-            resolve(now - pressed.at);
-          } else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    name,
-  );
-  return page.keyboard.press(key).then(() => shown);
+async function keystrokeToTop(page: Page, key: string, name: string): Promise<number> {
+  // Watching first, then the key: the watch must be in place before the key arrives.
+  await page.evaluate((wanted) => {
+    const shown = new Promise<number>((resolve) => {
+      let pressedAt = 0;
+      window.addEventListener('keydown', (event) => (pressedAt = event.timeStamp), {
+        once: true,
+        capture: true,
+      });
+      const look = (now: number) => {
+        const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
+        const top = cards[cards.length - 1] as HTMLElement | undefined;
+        if (pressedAt > 0 && top?.innerText.split('\n').includes(wanted)) resolve(now - pressedAt);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    (window as unknown as { benchShown: Promise<number> }).benchShown = shown;
+  }, name);
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { benchShown: Promise<number> }).benchShown);
 }
 
 async function searchRun(browser: Browser, origin: string): Promise<number[]> {
@@ -94,7 +94,6 @@ async function searchRun(browser: Browser, origin: string): Promise<number[]> {
   for (let typed = 1; typed <= DIGITS.length; typed++) {
     const number = DIGITS.slice(0, typed);
     times.push(await keystrokeToTop(page, DIGITS[typed - 1], `Bench product ${number}`));
-    if (process.env.BENCH_TRACE) console.error("typed", number, times.at(-1));
   }
   await context.close();
   return times;
@@ -114,24 +113,26 @@ async function savedRun(browser: Browser, origin: string): Promise<SavedRun> {
   await waitForTop(page, 'Bench product 1');
   const cdp = await throttled(page);
   const tab = page.getByRole('tab', { name: 'Saved' });
-  const firstRows = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let tapped = 0;
-        document.addEventListener('click', (event) => (tapped = event.timeStamp), {
-          once: true,
-          capture: true,
-        });
-        const look = (now: number) => {
-          if (tapped > 0 && document.querySelector('[data-testid="saved-list"] [role="button"]')) {
-            resolve(now - tapped);
-          } else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
+  await page.evaluate(() => {
+    const shown = new Promise<number>((resolve) => {
+      let tappedAt = 0;
+      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+        once: true,
+        capture: true,
+      });
+      const look = (now: number) => {
+        if (tappedAt > 0 && document.querySelector('[data-testid="saved-list"] [role="button"]')) {
+          resolve(now - tappedAt);
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    (window as unknown as { benchShown: Promise<number> }).benchShown = shown;
+  });
   await tab.click();
-  const firstRowsMs = await firstRows;
+  const firstRowsMs = await page.evaluate(
+    () => (window as unknown as { benchShown: Promise<number> }).benchShown,
+  );
   const list = page.getByTestId('saved-list');
   const box = (await list.boundingBox())!;
   const frames = page.evaluate(
