@@ -59,28 +59,48 @@ async function throttled(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
+/**
+ * Starts watching, in the page, for the first frame after the next `event` that shows the top card
+ * reading `topName`, or, without one, the saved list's first row; `shownAfter` then gives the time.
+ * The watch is in place before the input arrives.
+ */
+function watchFor(page: Page, event: 'keydown' | 'click', topName: string | null): Promise<void> {
+  return page.evaluate(
+    ([type, wanted]) => {
+      const shown = new Promise<number>((resolve) => {
+        let inputAt = 0;
+        window.addEventListener(type, (input) => (inputAt = input.timeStamp), {
+          once: true,
+          capture: true,
+        });
+        const drawn = () => {
+          if (wanted === null) {
+            return document.querySelector('[data-testid="saved-list"] [role="button"]') !== null;
+          }
+          const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
+          const top = cards[cards.length - 1] as HTMLElement | undefined;
+          return top?.innerText.split('\n').includes(wanted) === true;
+        };
+        const look = (now: number) => {
+          if (inputAt > 0 && drawn()) resolve(now - inputAt);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      (window as unknown as { benchShown: Promise<number> }).benchShown = shown;
+    },
+    [event, topName] as const,
+  );
+}
+
+const shownAfter = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchShown: Promise<number> }).benchShown);
+
 /** The time from a key press to a frame whose top card reads `name`. */
 async function keystrokeToTop(page: Page, key: string, name: string): Promise<number> {
-  // Watching first, then the key: the watch must be in place before the key arrives.
-  await page.evaluate((wanted) => {
-    const shown = new Promise<number>((resolve) => {
-      let pressedAt = 0;
-      window.addEventListener('keydown', (event) => (pressedAt = event.timeStamp), {
-        once: true,
-        capture: true,
-      });
-      const look = (now: number) => {
-        const cards = document.querySelectorAll('[data-testid^="pile-card-"]');
-        const top = cards[cards.length - 1] as HTMLElement | undefined;
-        if (pressedAt > 0 && top?.innerText.split('\n').includes(wanted)) resolve(now - pressedAt);
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    (window as unknown as { benchShown: Promise<number> }).benchShown = shown;
-  }, name);
+  await watchFor(page, 'keydown', name);
   await page.keyboard.press(key);
-  return page.evaluate(() => (window as unknown as { benchShown: Promise<number> }).benchShown);
+  return shownAfter(page);
 }
 
 async function searchRun(browser: Browser, origin: string): Promise<number[]> {
@@ -113,26 +133,9 @@ async function savedRun(browser: Browser, origin: string): Promise<SavedRun> {
   await waitForTop(page, 'Bench product 1');
   const cdp = await throttled(page);
   const tab = page.getByRole('tab', { name: 'Saved' });
-  await page.evaluate(() => {
-    const shown = new Promise<number>((resolve) => {
-      let tappedAt = 0;
-      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
-        once: true,
-        capture: true,
-      });
-      const look = (now: number) => {
-        if (tappedAt > 0 && document.querySelector('[data-testid="saved-list"] [role="button"]')) {
-          resolve(now - tappedAt);
-        } else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    (window as unknown as { benchShown: Promise<number> }).benchShown = shown;
-  });
+  await watchFor(page, 'click', null);
   await tab.click();
-  const firstRowsMs = await page.evaluate(
-    () => (window as unknown as { benchShown: Promise<number> }).benchShown,
-  );
+  const firstRowsMs = await shownAfter(page);
   const list = page.getByTestId('saved-list');
   const box = (await list.boundingBox())!;
   const frames = page.evaluate(

@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   demoProductNames,
   finishAppPage,
-  launchBrowser,
   logInWithDemoAccount,
   openAppPage,
+  sandboxAndBrowser,
   recordedResponses,
   screenshot,
-  startTestSandbox,
   waitForTop,
-  type Sandbox,
 } from './helpers';
 
 // The saved list and the Undo of the like and removal notices, as a person uses them.
@@ -22,18 +20,7 @@ const names = demoProductNames();
 // The demo sheet starts with these saved.
 const SAVED_AT_START = [1, 4, 9, 13, 23].map((i) => names[i]);
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 const rows = (page: Page) => page.getByTestId('saved-list').getByRole('button', { name: /, \$ / });
 /** The names the rows show, top to bottom: each row's first line. */
@@ -44,7 +31,7 @@ const rowNames = (page: Page) =>
 
 /** The form's responses since `from`, as "addition Name". */
 const responsesSince = (from: number) =>
-  recordedResponses(sandbox)
+  recordedResponses(run.sandbox)
     .slice(from)
     .map((row) => `${row.change} ${row.name}`);
 
@@ -61,10 +48,10 @@ const snackBar = (page: Page) => page.getByTestId('snack-bar');
 
 describe('the saved tab', () => {
   test('lists the saved products, gains a like, loses a removal, and Undo takes each back', async () => {
-    const app = await openAppPage(browser, sandbox);
+    const app = await openAppPage(run.browser, run.sandbox);
     const { page } = app;
-    const from = recordedResponses(sandbox).length;
-    await logInWithDemoAccount(page, sandbox.url);
+    const from = recordedResponses(run.sandbox).length;
+    await logInWithDemoAccount(page, run.sandbox.url);
     await waitForTop(page, names[0]);
     const savedTab = page.getByRole('tab', { name: 'Saved' });
     assert.equal(await page.getByTestId('saved-badge').textContent(), '5');
@@ -97,21 +84,21 @@ describe('the saved tab', () => {
     await page.getByTestId('details-panel').getByText(names[9], { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('saved-list').waitFor();
-    await finishAppPage(app, sandbox);
+    await finishAppPage(app, run.sandbox);
   });
 
   test('Undo of a like waiting on the phone sends nothing, and puts the product back on top', async () => {
-    const app = await openAppPage(browser, sandbox);
+    const app = await openAppPage(run.browser, run.sandbox);
     const { page } = app;
-    await logInWithDemoAccount(page, sandbox.url);
+    await logInWithDemoAccount(page, run.sandbox.url);
     await waitForTop(page, names[0]);
     await page.keyboard.press('ArrowLeft');
     await waitForTop(page, names[1]);
     await page.keyboard.press('ArrowLeft');
     await waitForTop(page, names[2]);
-    const from = recordedResponses(sandbox).length;
+    const from = recordedResponses(run.sandbox).length;
 
-    sandbox.setNetwork('off');
+    run.sandbox.setNetwork('off');
     await page.getByRole('button', { name: 'Like', exact: true }).click();
     await snackBar(page)
       .getByText(/^Saved on this phone/)
@@ -121,11 +108,11 @@ describe('the saved tab', () => {
     await snackBar(page).getByText('Like undone').waitFor();
     await waitForTop(page, names[2]);
 
-    sandbox.setNetwork('on');
+    run.sandbox.setNetwork('on');
     // The outbox's beat and a visit to the foreground would have sent it by now.
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await page.waitForTimeout(1500);
     assert.deepEqual(responsesSince(from), []);
-    await finishAppPage(app, sandbox);
+    await finishAppPage(app, run.sandbox);
   });
 });

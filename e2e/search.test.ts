@@ -1,51 +1,29 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { parse } from 'csv-parse/sync';
-import type { Browser } from 'playwright-core';
-
-import { DEMO_CATALOGUE } from '../sandbox/server';
 import {
+  demoRows,
   finishAppPage,
-  launchBrowser,
   logInWithDemoAccount,
   openAppPage,
+  sandboxAndBrowser,
   pileCards,
   screenshot,
-  startTestSandbox,
   topCard,
   waitForTop,
-  type Sandbox,
 } from './helpers';
 
 // Finding a product in the demo catalogue by its words and by its category.
 
-const rows = (
-  parse(readFileSync(DEMO_CATALOGUE), { columns: true, skip_empty_lines: true }) as Record<
-    string,
-    string
-  >[]
-).filter((row) => row.name !== '');
+const rows = demoRows();
 const names = rows.map((row) => row.name);
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 test('the search narrows the pile, moves through the matches, and closes on the product on top', async () => {
-  const app = await openAppPage(browser, sandbox);
+  const app = await openAppPage(run.browser, run.sandbox);
   const { page } = app;
-  await logInWithDemoAccount(page, sandbox.url);
+  await logInWithDemoAccount(page, run.sandbox.url);
   await waitForTop(page, names[0]);
   const pileBox = await page.getByTestId('pile').boundingBox();
 
@@ -96,5 +74,5 @@ test('the search narrows the pile, moves through the matches, and closes on the 
   await waitForTop(page, oil);
   // Closed, the deck is laid out as it was before the search.
   assert.deepEqual(await page.getByTestId('pile').boundingBox(), pileBox);
-  await finishAppPage(app, sandbox);
+  await finishAppPage(app, run.sandbox);
 });

@@ -12,8 +12,7 @@ import type { ProductService } from '../../../../src/services/product_service';
 import { HomePage } from '../../../../src/views/home';
 import { NOTHING_SAVED } from '../../../../src/views/tabs/saved';
 import { WAITING_MARK } from '../../../../src/widgets/product_card_big';
-import { makeTempFolder, removeTempFolder } from '../../helpers/node_documents_dir';
-import { CatalogueBackend, withServices } from '../../helpers/services';
+import { backendForEachTest, withServices } from '../../helpers/services';
 
 const SHEET = ['Tea', 'Rye', 'Honey', 'Oats'];
 
@@ -29,22 +28,7 @@ function catalogue(): Product[] {
   );
 }
 
-let backend: CatalogueBackend;
-let folder: string;
-beforeAll(async () => {
-  backend = await CatalogueBackend.start();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  folder = makeTempFolder();
-  backend.reset();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await act(() => backend.release());
-  jest.restoreAllMocks();
-  await removeTempFolder(folder);
-});
+const fixture = backendForEachTest();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -53,7 +37,7 @@ function DetailsStub({ route }: NativeStackScreenProps<RootStackParamList, 'Prod
 }
 
 async function homeWithCatalogue(): Promise<ProductService> {
-  const service = await backend.service(folder);
+  const service = await fixture.backend.service(fixture.folder);
   render(
     withServices(
       service,
@@ -65,7 +49,7 @@ async function homeWithCatalogue(): Promise<ProductService> {
       </NavigationContainer>,
     ),
   );
-  await act(() => backend.deliver(catalogue()));
+  await act(() => fixture.backend.deliver(catalogue()));
   return service;
 }
 
@@ -134,7 +118,7 @@ describe('the saved tab', () => {
 
   it('marks a row whose like waits on the phone', async () => {
     const service = await homeWithCatalogue();
-    const noNetwork = backend.formAnswer();
+    const noNetwork = fixture.backend.formAnswer();
     await act(async () => {
       const liked = service.submitUpdate(named(service, 'Honey'));
       await noNetwork.reject(new Error('offline'));

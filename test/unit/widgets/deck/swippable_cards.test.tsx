@@ -162,26 +162,29 @@ function EditStub({ route }: NativeStackScreenProps<RootStackParamList, 'Product
   return <Text>editing {product?.name}</Text>;
 }
 
-function renderDeck(service: ProductService, searching = false) {
-  return render(
-    withServices(
-      service,
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Home">
-            {() => (
-              <SnackBarHost>
-                <SearchPage searching={searching} />
-              </SnackBarHost>
-            )}
-          </Stack.Screen>
-          <Stack.Screen name="ProductEdit" component={EditStub} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-      { canOpenURL, openURL },
-      haptics,
-    ),
+/** The catalogue tab as the home screen holds it, its search open or not. */
+function deckScreen(service: ProductService, searching: boolean) {
+  return withServices(
+    service,
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Home">
+          {() => (
+            <SnackBarHost>
+              <SearchPage searching={searching} />
+            </SnackBarHost>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="ProductEdit" component={EditStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { canOpenURL, openURL },
+    haptics,
   );
+}
+
+function renderDeck(service: ProductService, searching = false) {
+  return render(deckScreen(service, searching));
 }
 
 /** The names on the pile's cards, bottom card first. */
@@ -400,22 +403,7 @@ describe('SwippableCards', () => {
       await afterRelease();
       expect(top()).toBe('P7');
 
-      rerender(
-        withServices(
-          service,
-          <NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen name="Home">
-                {() => (
-                  <SnackBarHost>
-                    <SearchPage searching={false} />
-                  </SnackBarHost>
-                )}
-              </Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>,
-        ),
-      );
+      rerender(deckScreen(service, false));
       await afterRelease();
       expect(pile()).toEqual(['P0', 'P1', 'P2', 'P9', 'P8', 'P7']);
       expect(top()).toBe('P7');
