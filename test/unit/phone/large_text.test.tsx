@@ -132,6 +132,21 @@ const SCREENS: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'home, saved tab',
+    async () => {
+      await showHome();
+      fireEvent.press(screen.getByRole('tab', { name: 'Saved' }));
+    },
+  ],
+  [
+    'home, deck tab, searching',
+    async () => {
+      await showHome();
+      fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+      fireEvent.changeText(screen.getByRole('searchbox'), 'dates');
+    },
+  ],
+  [
     'home, the information snack bar',
     async () => {
       await showHome();
