@@ -176,15 +176,28 @@ describe('pictures', () => {
       );
     const asked = (path: string) => pictureSite.requests.filter((asked) => asked === path).length;
 
-    test('past the byte budget, the least recently used picture goes first', async () => {
-      for (const path of ['/open/1.jpg', '/open/2.jpg', '/open/1.jpg', '/open/3.jpg']) {
-        assert.ok((await show(path)) > 0, path);
-      }
-      // Keeping runs after the picture is shown.
-      for (let tries = 0; (await kept()).includes('/open/2.jpg'); tries += 1) {
-        assert.ok(tries < 100, 'the budget is kept within');
+    /** Waits, up to half a minute, for the worker's keeping to reach `done`. */
+    async function until(done: (paths: string[]) => boolean, what: string): Promise<void> {
+      for (let tries = 0; !done(await kept()); tries += 1) {
+        assert.ok(tries < 300, what);
         await app.page.waitForTimeout(100);
       }
+    }
+
+    test('past the byte budget, the least recently used picture goes first', async () => {
+      // Each kept before the next is asked for, so the order of use is the order of the steps.
+      for (const path of ['/open/1.jpg', '/open/2.jpg']) {
+        assert.ok((await show(path)) > 0, path);
+        await until((paths) => paths.includes(path), `${path} is kept`);
+      }
+      assert.ok((await show('/open/1.jpg')) > 0);
+      // The second look at 1 marks it used, a moment after it is shown.
+      await app.page.waitForTimeout(500);
+      assert.ok((await show('/open/3.jpg')) > 0);
+      await until(
+        (paths) => paths.includes('/open/3.jpg') && !paths.includes('/open/2.jpg'),
+        'the budget is kept within',
+      );
       assert.deepEqual((await kept()).sort(), ['/open/1.jpg', '/open/3.jpg']);
       // The second look at 1 came from the worker's copy.
       assert.deepEqual(
