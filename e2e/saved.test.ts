@@ -87,7 +87,7 @@ describe('the saved tab', () => {
     await finishAppPage(app, run.sandbox);
   });
 
-  test('Undo of a like waiting on the phone sends nothing, and puts the product back on top', async () => {
+  test('Undo of a sent like sends its removal; of a waiting one, nothing; each puts the product back on top', async () => {
     const app = await openAppPage(run.browser, run.sandbox);
     const { page } = app;
     await logInWithDemoAccount(page, run.sandbox.url);
@@ -96,6 +96,18 @@ describe('the saved tab', () => {
     await waitForTop(page, names[1]);
     await page.keyboard.press('ArrowLeft');
     await waitForTop(page, names[2]);
+    const sent = recordedResponses(run.sandbox).length;
+
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await snackBar(page).getByText(`Product \`${names[2]}\` saved to list`).waitFor();
+    await waitForTop(page, names[1]);
+    await snackBar(page).getByRole('button', { name: 'Undo' }).click();
+    await snackBar(page).getByText('Like undone').waitFor();
+    await waitForTop(page, names[2]);
+    assert.deepEqual(await waitForResponses(sent, 2), [
+      `addition ${names[2]}`,
+      `deletion ${names[2]}`,
+    ]);
     const from = recordedResponses(run.sandbox).length;
 
     run.sandbox.setNetwork('off');
