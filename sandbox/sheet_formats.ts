@@ -18,9 +18,13 @@ export interface FeedContext {
   updated: Date;
 }
 
-/** What a sheet takes for a number: the app's decimal grammar without its NaN and Infinity words. */
+/**
+ * What a sheet takes for a number: the app's decimal grammar without its NaN and Infinity words,
+ * and within a double's range (a query answer's JSON has no infinite value; a sheet keeps text).
+ */
 export function isNumeric(text: string): boolean {
-  return parseDecimal(text) !== null && !/NaN|Infinity/.test(text);
+  const value = parseDecimal(text);
+  return value !== null && Number.isFinite(value) && !/NaN|Infinity/.test(text);
 }
 
 // Read with the same grammar: Number() and trim() know no U+0085 around the digits.

@@ -25,6 +25,7 @@ describe('a cell the sheet takes for a number', () => {
     ['1e', false],
     ['0x10', false],
     ['12,5', false],
+    ['1e1111', false],
   ] as const) {
     test(`${JSON.stringify(text)}: ${numeral}`, () => assert.equal(isNumeric(text), numeral));
   }
@@ -52,7 +53,8 @@ describe('a cell the sheet takes for a number', () => {
     fc.assert(
       fc.property(text, (t) => {
         const words = /NaN|Infinity/.test(t);
-        assert.equal(isNumeric(t), parseDecimal(t) !== null && !words);
+        const value = parseDecimal(t);
+        assert.equal(isNumeric(t), value !== null && Number.isFinite(value) && !words);
         const [entry] = cellsFeed([[t]], FEED).feed.entry as {
           gs$cell: { numericValue?: string };
         }[];
