@@ -330,7 +330,7 @@ export class Outbox {
     await this.ready;
     if (this.entries.some((entry) => entry.unansweredSends !== undefined)) {
       const released = (entries: readonly OutboxEntry[]) => entries.map(cleared);
-      if (!(await this.update(released))) this.change(released(this.entries));
+      await this.updateOrHere(released);
     }
     return this.send();
   }
@@ -378,7 +378,7 @@ export class Outbox {
 
   private keepRefused(entry: OutboxEntry): void {
     this.refused = [...this.refused, { ...entry, lastTry: { at: this.now(), outcome: 'refused' } }];
-    this.listeners.forEach((listener) => this.tell(listener));
+    this.tellListeners();
   }
 
   private now(): string {
@@ -411,10 +411,9 @@ export class Outbox {
       const uploaded = { ...entry, product: { ...entry.product, image: link } };
       entry = uploaded;
       // On file before the post, so a retry posts the link instead of publishing the photo again.
-      const written = await this.update((entries) =>
+      await this.updateOrHere((entries) =>
         entries.map((e) => (e.key === uploaded.key ? uploaded : e)),
       );
-      if (!written) this.change(this.entries.map((e) => (e.key === uploaded.key ? uploaded : e)));
       report({ kind: 'uploaded', entry, localPath: photo, link });
     }
     const url =
@@ -444,7 +443,7 @@ export class Outbox {
 
   private noteTry(entry: OutboxEntry, outcome: UnansweredOutcome): void {
     this.tries = new Map(this.tries).set(entry.key, { at: this.now(), outcome });
-    this.listeners.forEach((listener) => this.tell(listener));
+    this.tellListeners();
   }
 
   private async countUnanswered(entry: OutboxEntry): Promise<void> {
@@ -453,7 +452,7 @@ export class Outbox {
         e.key === entry.key ? { ...e, unansweredSends: (e.unansweredSends ?? 0) + 1 } : e,
       );
     // Held here at least, should the file be out of reach.
-    if (!(await this.update(counted))) this.change(counted(this.entries));
+    await this.updateOrHere(counted);
     const count = this.entries.find((e) => e.key === entry.key)?.unansweredSends ?? 0;
     if (count === UNANSWERED_SENDS_LIMIT) {
       this.options.log(
@@ -469,14 +468,16 @@ export class Outbox {
       rest.delete(entry.key);
       this.tries = rest;
     }
-    if (!(await this.update((entries) => entries.filter((e) => e.key !== entry.key)))) {
-      // Not on file, but answered: it must not go again from here.
-      this.change(this.entries.filter((e) => e.key !== entry.key));
-    }
+    // Not on file, should the file be out of reach, but answered: it must not go again from here.
+    await this.updateOrHere((entries) => entries.filter((e) => e.key !== entry.key));
   }
 
   private change(next: readonly OutboxEntry[]): void {
     this.entries = next;
+    this.tellListeners();
+  }
+
+  private tellListeners(): void {
     this.listeners.forEach((listener) => this.tell(listener));
   }
 
@@ -487,6 +488,13 @@ export class Outbox {
     } catch (error) {
       this.options.log(`An outbox listener failed: ${String(error)}`);
     }
+  }
+
+  /** `update`, and where the file can't take it, the change made to what waits here all the same. */
+  private async updateOrHere(
+    apply: (entries: readonly OutboxEntry[]) => readonly OutboxEntry[],
+  ): Promise<void> {
+    if (!(await this.update(apply))) this.change(apply(this.entries));
   }
 
   /**
