@@ -109,15 +109,37 @@ export function useCatalogue(): CatalogueSnapshot {
   return useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
 }
 
+const isListed = (product: Product) => product.saved && product !== LOADING_PRODUCT;
+
 /** The saved products, in catalogue order; a new list at every change of the catalogue. */
 export function useSavedProducts(): readonly Product[] {
   const { products, version } = useCatalogue();
   // Records change in place: the version, not the list, says when the flags may have changed.
   return useMemo(
-    () => products.filter((product) => product.saved && product !== LOADING_PRODUCT),
+    () => products.filter(isListed),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [products, version],
   );
+}
+
+// Counted once per catalogue snapshot, however many views ask.
+const savedCounts = new WeakMap<CatalogueSnapshot, number>();
+
+/**
+ * How many products are saved; the component draws again only when the number changes, not at
+ * every change of the catalogue (the home screen holding the deck asks).
+ */
+export function useSavedCount(): number {
+  const { catalogue } = useProductService();
+  return useSyncExternalStore(catalogue.subscribe, () => {
+    const snapshot = catalogue.getSnapshot();
+    let count = savedCounts.get(snapshot);
+    if (count === undefined) {
+      count = snapshot.products.reduce((sum, product) => sum + (isListed(product) ? 1 : 0), 0);
+      savedCounts.set(snapshot, count);
+    }
+    return count;
+  });
 }
 
 /**

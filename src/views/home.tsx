@@ -6,7 +6,7 @@ import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'rea
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../router';
-import { useSavedProducts } from '../services/services_context';
+import { useSavedCount } from '../services/services_context';
 import { BRAND_GRADIENT, colors, shadowOf, useTextPalette } from '../theme';
 import { AppText } from '../widgets/app_text';
 import { DragLiftView } from '../widgets/drag_lift';
@@ -77,7 +77,7 @@ function HomeContent() {
   const { width } = useScreenSize();
   const insets = useContext(SafeAreaInsetsContext);
   const tabWidth = width / TABS.length;
-  const savedCount = useSavedProducts().length;
+  const savedCount = useSavedCount();
   // The search belongs to the catalogue tab: leaving it closes the search.
   const [searching, setSearching] = useState(false);
   const select = (index: number) => {
