@@ -8,6 +8,8 @@ import {
   View,
   type AccessibilityActionEvent,
   type AccessibilityActionInfo,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { isWebImage, pictureAddress, type Product } from '../models/product';
@@ -151,17 +153,33 @@ export function ProductCardBig({
           pictureRef={pictureRef}
         />
       </View>
-      {waiting && (
-        <View style={styles.waiting} testID="waiting-mark">
-          <MaterialIcons name="schedule" size={11} color={colors.white} aria-hidden />
-          <AppText style={styles.waitingText}>{WAITING_MARK}</AppText>
-        </View>
-      )}
+      {waiting && <WaitingMark style={styles.waiting} />}
       {_deleteButton(product)}
       {_toBeAddedButton(product)}
     </View>
   );
 }
+
+/** The mark of a product whose response waits on the phone; `style` places and shapes it. */
+export function WaitingMark({ style }: { style: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[markStyles.mark, style]} testID="waiting-mark">
+      <MaterialIcons name="schedule" size={11} color={colors.white} aria-hidden />
+      <AppText style={markStyles.text}>{WAITING_MARK}</AppText>
+    </View>
+  );
+}
+
+const markStyles = StyleSheet.create({
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingVertical: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+  },
+  text: { color: colors.white, fontSize: 11, lineHeight: 13 },
+});
 
 // A card drawn again (a move in the pile, a catalogue change) draws its picture and its facts again
 // only when what they show has changed.
@@ -266,16 +284,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
     paddingHorizontal: 8,
-    paddingVertical: 1,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.75)',
   },
-  waitingText: { color: colors.white, fontSize: 11, lineHeight: 13 },
   left: { left: 0 },
   right: { right: 0 },
 });

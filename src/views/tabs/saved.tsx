@@ -16,7 +16,7 @@ import {
 import { colors } from '../../theme';
 import { AppText } from '../../widgets/app_text';
 import { NetworkImage } from '../../widgets/network_image';
-import { cardPicture, priceLine, WAITING_MARK } from '../../widgets/product_card_big';
+import { cardPicture, priceLine, WaitingMark } from '../../widgets/product_card_big';
 import { useRemoveFromList } from '../../widgets/remove_from_list';
 
 export const NOTHING_SAVED = 'Nothing saved yet — like a product to keep it here';
@@ -114,12 +114,7 @@ const SavedRow = memo(function SavedRow({
           <AppText style={styles.name}>{name}</AppText>
           <AppText style={[styles.line, styles.quiet]}>{product.category ?? 'No Category'}</AppText>
           <AppText style={styles.line}>{priceLine(product.price)}</AppText>
-          {waiting && (
-            <View style={styles.waiting} testID="waiting-mark">
-              <MaterialIcons name="schedule" size={11} color={colors.white} aria-hidden />
-              <AppText style={styles.waitingText}>{WAITING_MARK}</AppText>
-            </View>
-          )}
+          {waiting && <WaitingMark style={styles.waiting} />}
         </View>
       </Pressable>
       <Pressable
@@ -162,17 +157,7 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: colors.text },
   // 5.9:1 on white.
   quiet: { color: '#616161' },
-  waiting: {
-    alignSelf: 'flex-start',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-    borderRadius: 6,
-    backgroundColor: 'rgba(0, 0, 0, 0.75)',
-  },
-  waitingText: { color: colors.white, fontSize: 11, lineHeight: 13 },
+  waiting: { alignSelf: 'flex-start', paddingHorizontal: 6, borderRadius: 6 },
   remove: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 84, backgroundColor: '#DDDDDD' },
 });
