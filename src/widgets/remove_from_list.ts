@@ -9,6 +9,7 @@ import {
   WAITING_NOTICE,
 } from './service_notices';
 import { useSnackBar } from './snack_bar';
+import { takeBack } from './take_back';
 
 /**
  * A saved product's removal, as the card's remove button and the saved list's rows make it: the
@@ -25,14 +26,10 @@ export function useRemoveFromList(): (product: Product) => void {
       // The service has put `saved` back, so the buttons return.
       snackBar.show(unableNotice('remove', name));
     };
-    const undone = (result: unknown) =>
-      snackBar.show(result === false ? unableNotice('add', name) : REMOVAL_UNDONE);
-    const undo = () => {
-      submitter.undo('deletion', product).then(undone, (error: unknown) => {
-        log(error);
-        undone(false);
-      });
-    };
+    const undo = () =>
+      takeBack(submitter.undo('deletion', product), snackBar, unableNotice('add', name), () =>
+        snackBar.show(REMOVAL_UNDONE),
+      );
     submitter.removeProduct(product).then((accepted) => {
       if (!accepted) return failed();
       snackBar.show(accepted === 'waiting' ? WAITING_NOTICE : removedNotice(name), {

@@ -3,6 +3,7 @@ import type { Haptics } from '../../services/services_context';
 import { log } from '../../utils/log';
 import { LIKE_UNDONE, unableNotice, UNDO_LABEL, WAITING_NOTICE } from '../service_notices';
 import type { SnackBarApi } from '../snack_bar';
+import { takeBack } from '../take_back';
 import type { _SwippableCardsState } from './deck_state';
 import { SwipeDirection } from './geometry';
 
@@ -36,16 +37,13 @@ export function like(
 
 /** Takes the like back and puts the product on top again, where the user liked it. */
 function undoLike(state: _SwippableCardsState, product: Product, snackBar: SnackBarApi): void {
-  const failed = () => snackBar.show(unableNotice('remove', product.name));
-  state.service.undo('addition', product).then(
-    (result) => {
-      if (result === false) return failed();
+  takeBack(
+    state.service.undo('addition', product),
+    snackBar,
+    unableNotice('remove', product.name),
+    () => {
       state.putOnTop(product);
       snackBar.show(LIKE_UNDONE);
-    },
-    (error: unknown) => {
-      log(String(error));
-      failed();
     },
   );
 }
