@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
   demoProductNames,
-  launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
-  startTestSandbox,
   type PageLog,
-  type Sandbox,
+  sandboxAndBrowser,
 } from './helpers';
 
 const BLOCKING = new Set(['serious', 'critical']);
@@ -25,29 +23,18 @@ const RING_ROOM = 4;
 
 const demoNames = demoProductNames();
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 async function open(path: string): Promise<{ page: Page; log: PageLog }> {
-  const { page, log } = await newPhonePage(browser);
-  await page.goto(sandbox.url + path);
+  const { page, log } = await newPhonePage(run.browser);
+  await page.goto(run.sandbox.url + path);
   return { page, log };
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function logInByMouse(page: Page): Promise<void> {
-  await logInWithDemoAccount(page, sandbox.url);
+  await logInWithDemoAccount(page, run.sandbox.url);
   await realCardShown(page);
 }
 
@@ -296,7 +283,7 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
   });
 
   test('deck, with its information bar', async (t) => {
-    const { page, log } = await newPhonePage(browser);
+    const { page, log } = await newPhonePage(run.browser);
     await logInByMouse(page);
     await noticesGone(page);
     await checkAxe(t, page, 'deck');
@@ -316,7 +303,7 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
   });
 
   test('account tab', async (t) => {
-    const { page, log } = await newPhonePage(browser);
+    const { page, log } = await newPhonePage(run.browser);
     await logInByMouse(page);
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByText('Moravent Limited').waitFor();
@@ -328,7 +315,7 @@ describe('screens: axe finds nothing serious, and every control takes a visible 
   });
 
   test('edit screen and its picker sheet', async (t) => {
-    const { page, log } = await newPhonePage(browser);
+    const { page, log } = await newPhonePage(run.browser);
     await logInByMouse(page);
     await button(page, 'Edit').click();
     await button(page, 'Change photo').waitFor();
@@ -379,7 +366,7 @@ async function checkContrast(page: Page, screen: string, only?: string): Promise
 }
 
 async function moreContrastPage(): Promise<{ page: Page; log: PageLog }> {
-  const { page, log } = await newPhonePage(browser);
+  const { page, log } = await newPhonePage(run.browser);
   await page.emulateMedia({ contrast: 'more' });
   return { page, log };
 }
@@ -394,7 +381,7 @@ const colourOf = (page: Page, text: string) =>
 describe('with the system asking for more contrast, axe finds no text under its ratio', () => {
   test('splash, login and its notice', async () => {
     const { page, log } = await moreContrastPage();
-    await page.goto(sandbox.url + '/');
+    await page.goto(run.sandbox.url + '/');
     await page.getByText('Orvandel Kestrova').waitFor();
     await checkContrast(page, 'splash');
     await button(page, 'Login').click();
@@ -440,7 +427,7 @@ describe('with the system asking for more contrast, axe finds no text under its 
     await button(page, 'Change photo').click();
     await settled(button(page, 'Gallery'));
     await checkContrast(page, 'picker sheet');
-    await page.goto(sandbox.url + '/food_details');
+    await page.goto(run.sandbox.url + '/food_details');
     await page.getByText('View hours').waitFor();
     await checkContrast(page, 'details');
     await assertNoSecrets(page, log);
@@ -448,14 +435,14 @@ describe('with the system asking for more contrast, axe finds no text under its 
   });
 
   test('the design colours stay by default, and follow the setting as it changes', async () => {
-    const { page, log } = await newPhonePage(browser);
+    const { page, log } = await newPhonePage(run.browser);
     const loginColour = async (wanted: string) => {
       for (let i = 0; i < 50 && (await colourOf(page, 'Login')) !== wanted; i++) {
         await page.waitForTimeout(50);
       }
       assert.equal(await colourOf(page, 'Login'), wanted);
     };
-    await page.goto(sandbox.url + '/');
+    await page.goto(run.sandbox.url + '/');
     await page.getByText('Orvandel Kestrova').waitFor();
     await loginColour('rgb(247, 137, 43)');
     await page.emulateMedia({ contrast: 'more' });
@@ -542,7 +529,7 @@ describe("the details panel's texts hold 4.5:1 over the picture", () => {
   ];
   for (const picture of pictures) {
     test(picture.name, async () => {
-      const { page, log } = await newPhonePage(browser);
+      const { page, log } = await newPhonePage(run.browser);
       let whiteServed = false;
       if (picture.white) {
         const white = await sharp({
@@ -555,7 +542,7 @@ describe("the details panel's texts hold 4.5:1 over the picture", () => {
           return route.fulfill({ body: white, contentType: 'image/png' });
         });
       }
-      await page.goto(sandbox.url + '/food_details');
+      await page.goto(run.sandbox.url + '/food_details');
       await page.getByText('View hours').waitFor();
       await page.waitForFunction(() => {
         const images = Array.from(document.images);
@@ -616,7 +603,7 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
   });
 
   test('the deck buttons and the tabs', async () => {
-    const { page, log } = await newPhonePage(browser);
+    const { page, log } = await newPhonePage(run.browser);
     await logInByMouse(page);
     const first = await topCardName(page);
     assert.ok(first, 'a product on top');
@@ -655,7 +642,7 @@ describe('keyboard: Tab to a control, Enter or Space presses it', () => {
   });
 
   test('the edit screen: the sheet, picking and removing a photo, Reset, Save, Back', async () => {
-    const { page, log } = await newPhonePage(browser);
+    const { page, log } = await newPhonePage(run.browser);
     await logInByMouse(page);
     const product = await topCardName(page);
     await button(page, 'Edit').click();

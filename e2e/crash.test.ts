@@ -1,22 +1,20 @@
 // A part of the app that fails to draw, made to fail with the sandbox build's crash switch
 // (`?crash=<part>`): the person sees a screen that says so and offers Reload, never a white page.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
 import {
   demoProductNames,
   finishAppPage,
-  launchBrowser,
   openAppPage,
   type PageLog,
   recordedResponses,
-  type Sandbox,
   screenshot,
-  startTestSandbox,
   waitForTop,
+  sandboxAndBrowser,
 } from './helpers';
 
 const POSITION_FILE_NAME = 'last_viewed_product.json';
@@ -24,24 +22,13 @@ const OUTBOX_FILE_NAME = 'outbox.json';
 const WAITING_NOTICE = "Saved on this phone; it will be sent when you're back online";
 const [highland, jasmine, rooibos] = demoProductNames();
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** From the splash screen at this address, through the login with the demo login, to the deck. */
 async function logInAt(page: Page, address: string): Promise<void> {
-  await page.goto(sandbox.url + address);
+  await page.goto(run.sandbox.url + address);
   await logInHere(page);
 }
 
@@ -82,7 +69,9 @@ async function waitForFile(page: Page, name: string, holds: string): Promise<voi
 }
 
 function additionsOf(name: string): Record<string, string>[] {
-  return recordedResponses(sandbox).filter((row) => row.name === name && row.change === 'addition');
+  return recordedResponses(run.sandbox).filter(
+    (row) => row.name === name && row.change === 'addition',
+  );
 }
 
 /** The crash screen is up, and the page's console has the crash of this part once. */
@@ -107,7 +96,7 @@ function assertCrashLogged(log: PageLog, part: string, where: string): void {
 
 describe('after a crash', () => {
   test('the home screen says so; Reload and a login open the deck where it was, the like still waiting', async () => {
-    const app = await openAppPage(browser, sandbox);
+    const app = await openAppPage(run.browser, run.sandbox);
     const { page, log } = app;
     await logInAt(page, '/');
     await waitForTop(page, highland);
@@ -115,7 +104,7 @@ describe('after a crash', () => {
     await page.keyboard.press('ArrowLeft');
     await waitForTop(page, rooibos);
     // A like in a dead spot waits in the outbox.
-    sandbox.setNetwork('off');
+    run.sandbox.setNetwork('off');
     await button(page, 'Like').click();
     await page.getByText(WAITING_NOTICE, { exact: true }).waitFor();
     await waitForTop(page, jasmine);
@@ -129,7 +118,7 @@ describe('after a crash', () => {
     await screenshot(page, 'crash-home');
     assert.deepEqual(await keptFiles(page), kept, 'the position and the outbox as they were');
 
-    sandbox.setNetwork('on');
+    run.sandbox.setNetwork('on');
     await Promise.all([page.waitForEvent('load'), button(page, 'Reload').click()]);
     await logInHere(page);
     await waitForTop(page, jasmine);
@@ -139,11 +128,11 @@ describe('after a crash', () => {
     }
     assert.equal(additionsOf(rooibos).length, 1, 'the like reaches the form once');
     assertCrashLogged(log, 'home', 'the home screen');
-    await finishAppPage(app, sandbox);
+    await finishAppPage(app, run.sandbox);
   });
 
   test('the edit screen says so; Reload and a login open the deck on the product it was on', async () => {
-    const app = await openAppPage(browser, sandbox);
+    const app = await openAppPage(run.browser, run.sandbox);
     const { page, log } = app;
     await logInAt(page, '/?crash=edit');
     await waitForTop(page, highland);
@@ -158,18 +147,18 @@ describe('after a crash', () => {
     await logInHere(page);
     await waitForTop(page, jasmine);
     assertCrashLogged(log, 'edit', 'the edit screen');
-    await finishAppPage(app, sandbox);
+    await finishAppPage(app, run.sandbox);
   });
 
   test("the app's own boundary catches what fails above the screens; Reload starts the app", async () => {
-    const app = await openAppPage(browser, sandbox);
+    const app = await openAppPage(run.browser, run.sandbox);
     const { page, log } = app;
-    await page.goto(sandbox.url + '/?crash=app');
+    await page.goto(run.sandbox.url + '/?crash=app');
     await crashShown(page, log, 'app', 'the app');
 
     await Promise.all([page.waitForEvent('load'), button(page, 'Reload').click()]);
     await button(page, 'Login').waitFor();
     assertCrashLogged(log, 'app', 'the app');
-    await finishAppPage(app, sandbox);
+    await finishAppPage(app, run.sandbox);
   });
 });

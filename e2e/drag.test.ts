@@ -1,39 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   demoProductNames,
-  launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
   type PageLog,
   PHONE_VIEWPORT,
   pileCards,
-  type Sandbox,
   screenshot,
-  startTestSandbox,
   topCard,
   waitForTop,
+  sandboxAndBrowser,
 } from './helpers';
 
 const names = demoProductNames();
 const WIDE_VIEWPORT = { width: 1280, height: 800 };
 const LANDSCAPE_PHONE = { width: 844, height: 390 };
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 interface Deck {
   context: BrowserContext;
@@ -42,8 +29,8 @@ interface Deck {
 }
 
 async function openDeck(viewport = PHONE_VIEWPORT): Promise<Deck> {
-  const { context, page, log } = await newPhonePage(browser, viewport);
-  await logInWithDemoAccount(page, sandbox.url);
+  const { context, page, log } = await newPhonePage(run.browser, viewport);
+  await logInWithDemoAccount(page, run.sandbox.url);
   await waitForTop(page, names[0]);
   return { context, page, log };
 }

@@ -1,35 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { SANDBOX_LOGIN_ACCOUNT_NAME, SANDBOX_LOGIN_PASSWORD } from '../src/sandbox_defaults';
 import {
   assertNoSecrets,
-  launchBrowser,
   newPhonePage,
   screenshot,
-  startTestSandbox,
   type PageLog,
-  type Sandbox,
+  sandboxAndBrowser,
 } from './helpers';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 async function open(path: string): Promise<{ page: Page; log: PageLog }> {
-  const { page, log } = await newPhonePage(browser);
-  await page.goto(sandbox.url + path);
+  const { page, log } = await newPhonePage(run.browser);
+  await page.goto(run.sandbox.url + path);
   return { page, log };
 }
 
@@ -74,9 +61,9 @@ describe('routes', () => {
 
 describe('login', () => {
   test('an empty Login tap shows the missing-details notice for 7 seconds', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(run.browser);
     await page.clock.install();
-    await page.goto(sandbox.url + '/');
+    await page.goto(run.sandbox.url + '/');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByLabel('Email / Username').waitFor();
     await screenshot(page, 'login');
@@ -247,12 +234,12 @@ describe('login', () => {
 
 describe('start-up', () => {
   test('the code of the screens after the splash arrives while it shows', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(run.browser);
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
-    await page.goto(sandbox.url + '/');
+    await page.goto(run.sandbox.url + '/');
     await splashShown(page);
     await page.waitForLoadState('networkidle');
     const loaded = scripts.length;

@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
-import { launchBrowser, newPhonePage, screenshot, startTestSandbox, type Sandbox } from './helpers';
+import { newPhonePage, screenshot, sandboxAndBrowser } from './helpers';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const run = sandboxAndBrowser();
 
 async function brandBox(page: Page) {
   const box = await page.getByText('Orvandel Kestrova', { exact: true }).boundingBox();
@@ -26,12 +15,12 @@ async function brandBox(page: Page) {
 
 describe('the page before the app has run', () => {
   test('shows the splash in the brand colours, and the brand stays put when the app draws', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(run.browser);
     const held: Route[] = [];
     await page.route(/\/_expo\/static\/js\//, (route) => {
       held.push(route);
     });
-    await page.goto(sandbox.url + '/', { waitUntil: 'commit' });
+    await page.goto(run.sandbox.url + '/', { waitUntil: 'commit' });
     await page
       .locator('#static-splash img')
       .evaluate((img: HTMLImageElement) =>

@@ -1,42 +1,29 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   assertNoSecrets,
   demoProductNames,
   keepOnThisMachine,
-  launchBrowser,
   logInWithDemoAccount,
   newPhonePage,
   type PageLog,
   pileCards,
-  type Sandbox,
-  startTestSandbox,
   topCard,
   waitForTop,
   recordedResponses,
+  sandboxAndBrowser,
 } from './helpers';
 
 // The web app open in two tabs of one browser, in a dead spot: both keep actions in the one
 // outbox, and once the network is back the form gets each of them once, in the order made.
 
 const [first, second, third] = demoProductNames();
-let sandbox: Sandbox;
-let browser: Browser;
+const run = sandboxAndBrowser();
 
-before(async () => {
-  sandbox = await startTestSandbox();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const responses = () => recordedResponses(sandbox);
+const responses = () => recordedResponses(run.sandbox);
 
 /** How many entries the outbox holds, as the app reads it: its note first, then its file. */
 function outboxSize(page: Page): Promise<number> {
@@ -70,7 +57,7 @@ async function leaveAndComeBack(page: Page): Promise<void> {
 }
 
 async function logIn(page: Page): Promise<void> {
-  await logInWithDemoAccount(page, sandbox.url);
+  await logInWithDemoAccount(page, run.sandbox.url);
   await page.getByRole('tab', { name: 'Catalogue' }).waitFor();
   await waitForTop(page, first);
 }
@@ -91,7 +78,7 @@ async function remove(page: Page): Promise<void> {
 }
 
 test('two tabs offline: every action reaches the form once, in the order made', async () => {
-  const opened = await newPhonePage(browser);
+  const opened = await newPhonePage(run.browser);
   const { context } = opened;
   const outside = await keepOnThisMachine(context);
   const other = await context.newPage();
@@ -107,7 +94,7 @@ test('two tabs offline: every action reaches the form once, in the order made', 
   await waitForTop(b, second);
   const before = responses().length;
 
-  sandbox.setNetwork('off');
+  run.sandbox.setNetwork('off');
   await like(a, third);
   await waitForOutboxSize(a, 1);
   await like(b, second);
@@ -118,7 +105,7 @@ test('two tabs offline: every action reaches the form once, in the order made', 
   await waitForOutboxSize(b, 4);
   assert.equal(responses().length, before, 'nothing reaches the form without network');
 
-  sandbox.setNetwork('on');
+  run.sandbox.setNetwork('on');
   await Promise.all([leaveAndComeBack(a), leaveAndComeBack(b)]);
   await waitForOutboxSize(a, 0);
   // Once more from both: nothing is left to go again.
